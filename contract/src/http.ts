@@ -1,0 +1,53 @@
+import * as v from "valibot";
+import type { Role } from "./model.js";
+import { MAX_NAME_LENGTH } from "./model.js";
+
+export const API_PATHS = {
+  join: "/api/sessions/join",
+  boardToken: "/api/board/token/",
+  boardSave: "/api/board/save",
+  boardPdf: "/api/board/pdf/",
+} as const;
+
+/** POST /api/sessions/join */
+export interface JoinRequest {
+  password: string;
+  name: string;
+}
+export const joinRequestSchema = v.object({
+  password: v.pipe(v.string(), v.minLength(1), v.maxLength(256)),
+  name: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(MAX_NAME_LENGTH)),
+});
+
+export interface JoinReply {
+  sessionId: string;
+  name: string;
+  sessionName?: string;
+}
+
+/** GET /api/board/token/:token */
+export interface BoardToken {
+  name: string;
+  role: Role;
+  sessionName: string;
+  password: string;
+  groupNames?: string[];
+}
+
+/** POST /api/board/save */
+export interface BoardSaveRequest {
+  sessionId: string;
+}
+export const boardSaveRequestSchema = v.object({
+  sessionId: v.pipe(v.string(), v.minLength(1), v.maxLength(256)),
+});
+
+export interface BoardSaveReply {
+  saveCode: string;
+  snapshotId: string;
+}
+
+/** Body of any non-2xx reply. */
+export interface ErrorReply {
+  error?: string;
+}

@@ -1,0 +1,4 @@
+export * from "./http.js";
+export * from "./model.js";
+export * from "./native.js";
+export * from "./signalling.js";

@@ -1,0 +1,118 @@
+import * as v from "valibot";
+
+/** Role texts as the server sends them. */
+export const ROLES = ["engineer", "driver", "mechanic", "manager", "unassigned"] as const;
+export type Role = (typeof ROLES)[number];
+/** Roles an engineer may hand out. */
+export const ASSIGNABLE_ROLES = ["driver", "mechanic", "manager"] as const;
+export type AssignableRole = (typeof ASSIGNABLE_ROLES)[number];
+
+/** Talk target meaning "everyone in the session"; never an entry of the group list. */
+export const ALL_GROUPS = "__all__";
+
+export const MAX_NAME_LENGTH = 40;
+export const MAX_GROUP_NAME_LENGTH = 32;
+export const MAX_ID_LENGTH = 128;
+
+export const idSchema = v.pipe(v.string(), v.minLength(1), v.maxLength(MAX_ID_LENGTH));
+export const roleSchema = v.picklist(ROLES);
+/** Incoming role text: unknown texts are tolerated (the router shows them as crew). */
+export const roleTextSchema = v.pipe(v.string(), v.maxLength(32));
+export const colorSchema = v.pipe(v.string(), v.regex(/^#[0-9a-fA-F]{6}$/));
+
+export const participantSchema = v.object({
+  userId: v.string(),
+  name: v.string(),
+  role: roleTextSchema,
+  isMuted: v.optional(v.boolean(), false),
+  groupIds: v.optional(v.array(v.string()), []),
+  isSpeaking: v.optional(v.boolean(), false),
+  battery: v.optional(v.number()),
+});
+
+export interface Participant {
+  userId: string;
+  name: string;
+  role: Role;
+  isMuted: boolean;
+  groupIds: string[];
+  isSpeaking: boolean;
+  battery?: number;
+}
+
+export const subChannelSchema = v.object({
+  id: v.string(),
+  name: v.string(),
+  color: v.string(),
+  memberUserIds: v.optional(v.array(v.string()), []),
+});
+
+export interface SubChannel {
+  id: string;
+  name: string;
+  /** "#" and six hex digits; screens append two alpha digits. */
+  color: string;
+  memberUserIds: string[];
+}
+
+export type SpeakingUser = Omit<Participant, "battery">;
+
+/** The eight microphone-chain parameters. */
+export interface AudioFilter {
+  filterHz: number;
+  lowpassHz: number;
+  notchHz: number;
+  notchQ: number;
+  compThreshold: number;
+  compRatio: number;
+  noiseGate: number;
+  gain: number;
+}
+
+export const AUDIO_FILTER_KEYS = [
+  "filterHz",
+  "lowpassHz",
+  "notchHz",
+  "notchQ",
+  "compThreshold",
+  "compRatio",
+  "noiseGate",
+  "gain",
+] as const satisfies readonly (keyof AudioFilter)[];
+
+/** Slider ranges; values outside them are refused by the server and clamped nowhere else. */
+export const AUDIO_FILTER_RANGES: Record<keyof AudioFilter, { min: number; max: number }> = {
+  filterHz: { min: 50, max: 1000 },
+  lowpassHz: { min: 1000, max: 8000 },
+  notchHz: { min: 100, max: 5000 },
+  notchQ: { min: 0.1, max: 10 },
+  compThreshold: { min: -50, max: 0 },
+  compRatio: { min: 1, max: 20 },
+  noiseGate: { min: 0, max: 0.5 },
+  gain: { min: 0.1, max: 3 },
+};
+
+const finite = v.pipe(v.number(), v.finite());
+export const audioFilterSchema = v.object({
+  filterHz: finite,
+  lowpassHz: finite,
+  notchHz: finite,
+  notchQ: finite,
+  compThreshold: finite,
+  compRatio: finite,
+  noiseGate: finite,
+  gain: finite,
+});
+export const partialAudioFilterSchema = v.partial(audioFilterSchema);
+
+/** Values the engineer's panel shows for a driver who has reported nothing. */
+export const DEFAULT_AUDIO_FILTER: AudioFilter = {
+  filterHz: 300,
+  lowpassHz: 3000,
+  notchHz: 1000,
+  notchQ: 1,
+  compThreshold: -24,
+  compRatio: 4,
+  noiseGate: 0,
+  gain: 1,
+};

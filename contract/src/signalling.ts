@@ -1,0 +1,233 @@
+import * as v from "valibot";
+import {
+  ASSIGNABLE_ROLES,
+  type AudioFilter,
+  audioFilterSchema,
+  idSchema,
+  MAX_GROUP_NAME_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+  type Participant,
+  partialAudioFilterSchema,
+  participantSchema,
+  type Role,
+  roleSchema,
+  roleTextSchema,
+  type SubChannel,
+  subChannelSchema,
+} from "./model.js";
+
+/** Reply of a refused request. */
+export interface ErrorAck {
+  error: string;
+}
+export type Ack<T> = (reply: T | ErrorAck) => void;
+/** Commands ask for an acknowledgement; the client ignores what it says. */
+export type CommandAck = Ack<{ ok: true }>;
+
+const nullableId = v.nullable(idSchema);
+const groupTarget = v.nullable(idSchema); // a group id, "__all__" or null
+const opaque = v.unknown();
+
+// ---------- client -> server ----------
+
+export const sessionJoinSchema = v.object({
+  sessionId: idSchema,
+  userId: idSchema,
+  name: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(MAX_NAME_LENGTH)),
+  role: v.optional(roleSchema),
+  groupIds: v.optional(v.pipe(v.array(idSchema), v.maxLength(64))),
+  groupNames: v.optional(
+    v.pipe(v.array(v.pipe(v.string(), v.maxLength(MAX_GROUP_NAME_LENGTH))), v.maxLength(64)),
+  ),
+});
+export type SessionJoinPayload = v.InferOutput<typeof sessionJoinSchema>;
+
+export interface SessionJoinReply {
+  participants: Participant[];
+  subChannels?: SubChannel[];
+  engineerActiveGroups?: Record<string, string>;
+  alwaysHearUserIds?: string[];
+  rtpCapabilities: unknown;
+}
+/** Lenient reading of the acknowledgement on the client. */
+export const sessionJoinReplySchema = v.object({
+  participants: v.array(participantSchema),
+  subChannels: v.optional(v.array(subChannelSchema)),
+  engineerActiveGroups: v.optional(v.record(v.string(), v.string())),
+  alwaysHearUserIds: v.optional(v.array(v.string())),
+  rtpCapabilities: opaque,
+});
+
+export const DIAGNOSTIC_STEPS = [
+  "audio-setup-start",
+  "device-loaded",
+  "send-transport-created",
+  "recv-transport-created",
+  "startProducing-begin",
+  "producing-started",
+  "audio-setup-FAILED",
+] as const;
+export type DiagnosticStep = (typeof DIAGNOSTIC_STEPS)[number];
+export const diagnosticSchema = v.object({
+  step: v.picklist(DIAGNOSTIC_STEPS),
+  error: v.optional(v.pipe(v.string(), v.maxLength(500))),
+});
+export type DiagnosticPayload = v.InferOutput<typeof diagnosticSchema>;
+
+export const transportDirectionSchema = v.picklist(["send", "recv"]);
+export type TransportDirection = v.InferOutput<typeof transportDirectionSchema>;
+export const transportCreateSchema = v.object({ direction: transportDirectionSchema });
+export interface TransportParams {
+  id: string;
+  iceParameters: unknown;
+  iceCandidates: unknown[];
+  dtlsParameters: unknown;
+}
+export const transportConnectSchema = v.object({
+  direction: transportDirectionSchema,
+  dtlsParameters: v.record(v.string(), v.unknown()),
+});
+export const produceSchema = v.object({
+  kind: v.literal("audio"),
+  rtpParameters: v.record(v.string(), v.unknown()),
+});
+export interface ProduceReply {
+  producerId: string;
+}
+export const consumerResumeSchema = v.object({ consumerId: idSchema });
+export interface RtpCapabilitiesReply {
+  rtpCapabilities: unknown;
+}
+
+export const muteToggleSchema = v.object({ userId: v.optional(v.string()), isMuted: v.boolean() });
+export const myFilterSchema = v.object({ userId: v.optional(v.string()), filter: audioFilterSchema });
+export const batteryReportSchema = v.object({
+  userId: v.optional(v.string()),
+  level: v.pipe(v.number(), v.finite(), v.minValue(0), v.maxValue(100)),
+});
+
+// Manager commands
+export const managerSelectGroupSchema = v.object({ groupId: nullableId });
+export const managerDirectTalkSchema = v.object({ targetUserId: nullableId });
+export const managerGroupSchema = v.object({ groupId: idSchema });
+
+// Engineer commands
+export const selectGroupSchema = v.object({ groupId: groupTarget });
+export const directTalkSchema = v.object({ targetUserId: nullableId });
+export const createGroupSchema = v.object({
+  name: v.pipe(v.string(), v.trim(), v.minLength(1), v.maxLength(MAX_GROUP_NAME_LENGTH)),
+});
+export const deleteGroupSchema = v.object({ groupId: idSchema });
+export const assignRoleSchema = v.object({ targetUserId: idSchema, role: v.picklist(ASSIGNABLE_ROLES) });
+export const serverMuteSchema = v.object({ targetUserId: idSchema, isMuted: v.boolean() });
+export const groupMemberSchema = v.object({ groupId: idSchema, userId: idSchema });
+export const setAlwaysHearSchema = v.object({ targetUserId: idSchema, enabled: v.boolean() });
+export const setFilterSchema = v.object({
+  targetUserId: idSchema,
+  ...partialAudioFilterSchema.entries,
+});
+export const cancelManagerDirectTalkSchema = v.object({ managerUserId: idSchema });
+
+export type SetFilterPayload = { targetUserId: string } & Partial<AudioFilter>;
+
+export interface ClientToServerEvents {
+  "session:join": (payload: SessionJoinPayload, ack: Ack<SessionJoinReply>) => void;
+  "session:leave": () => void;
+  diagnostic: (payload: DiagnosticPayload) => void;
+  "ping:keepalive": () => void;
+  "session:getRtpCapabilities": (payload: Record<string, never>, ack: Ack<RtpCapabilitiesReply>) => void;
+  "transport:create": (payload: { direction: TransportDirection }, ack: Ack<TransportParams>) => void;
+  "transport:connect": (
+    payload: { direction: TransportDirection; dtlsParameters: unknown },
+    ack: Ack<Record<string, never>>,
+  ) => void;
+  produce: (payload: { kind: "audio"; rtpParameters: unknown }, ack: Ack<ProduceReply>) => void;
+  "consumer:resume": (payload: { consumerId: string }, ack: CommandAck) => void;
+  "mute:toggle": (payload: { isMuted: boolean }, ack: CommandAck) => void;
+  "audio:myFilter": (payload: { userId: string; filter: AudioFilter }) => void;
+  "battery:level": (payload: { userId: string; level: number }) => void;
+  "manager:selectGroup": (payload: { groupId: string | null }, ack: CommandAck) => void;
+  "manager:directTalk": (payload: { targetUserId: string | null }, ack: CommandAck) => void;
+  "manager:joinGroup": (payload: { groupId: string }, ack: CommandAck) => void;
+  "manager:leaveGroup": (payload: { groupId: string }, ack: CommandAck) => void;
+  "group:select": (payload: { groupId: string | null }, ack: CommandAck) => void;
+  "engineer:directTalk": (payload: { targetUserId: string | null }, ack: CommandAck) => void;
+  "group:create": (payload: { name: string }, ack: CommandAck) => void;
+  "group:delete": (payload: { groupId: string }, ack: CommandAck) => void;
+  "role:assign": (payload: { targetUserId: string; role: Role }, ack: CommandAck) => void;
+  "mute:server": (payload: { targetUserId: string; isMuted: boolean }, ack: CommandAck) => void;
+  "group:addMember": (payload: { groupId: string; userId: string }, ack: CommandAck) => void;
+  "group:removeMember": (payload: { groupId: string; userId: string }, ack: CommandAck) => void;
+  "engineer:setAlwaysHear": (payload: { targetUserId: string; enabled: boolean }, ack: CommandAck) => void;
+  "audio:setFilter": (payload: SetFilterPayload, ack: CommandAck) => void;
+  "engineer:cancelManagerDirectTalk": (payload: { managerUserId: string }, ack: CommandAck) => void;
+}
+
+/** The fifteen commands, with the role that may send each. */
+export const COMMAND_ROLES = {
+  "manager:selectGroup": "manager",
+  "manager:directTalk": "manager",
+  "manager:joinGroup": "manager",
+  "manager:leaveGroup": "manager",
+  "group:select": "engineer",
+  "engineer:directTalk": "engineer",
+  "group:create": "engineer",
+  "group:delete": "engineer",
+  "role:assign": "engineer",
+  "mute:server": "engineer",
+  "group:addMember": "engineer",
+  "group:removeMember": "engineer",
+  "engineer:setAlwaysHear": "engineer",
+  "audio:setFilter": "engineer",
+  "engineer:cancelManagerDirectTalk": "engineer",
+} as const satisfies Partial<Record<keyof ClientToServerEvents, Role>>;
+export type CommandName = keyof typeof COMMAND_ROLES;
+
+// ---------- server -> client ----------
+
+const uid = v.string();
+export const serverEventSchemas = {
+  "session:terminated": v.object({ reason: v.optional(v.string(), "") }),
+  "role:assigned": v.object({ userId: uid, role: roleTextSchema }),
+  "group:created": subChannelSchema,
+  "group:deleted": v.object({ groupId: v.string() }),
+  "group:memberAdded": v.object({ groupId: v.string(), userId: uid }),
+  "group:memberRemoved": v.object({ groupId: v.string(), userId: uid }),
+  "manager:directTalkChanged": v.object({ managerUserId: uid, targetUserId: v.nullish(uid, null) }),
+  "group:selected": v.object({ engineerUserId: uid, groupId: v.nullish(v.string(), null) }),
+  "engineer:directTalkChanged": v.object({ engineerUserId: uid, targetUserId: v.nullish(uid, null) }),
+  "engineer:alwaysHearChanged": v.object({ userId: uid, enabled: v.boolean() }),
+  "group:reordered": v.object({ orderedIds: v.array(v.string()) }),
+  "participant:joined": v.object({
+    userId: uid,
+    name: v.string(),
+    role: roleTextSchema,
+    isMuted: v.optional(v.boolean()),
+    groupIds: v.optional(v.array(v.string())),
+    battery: v.optional(v.number()),
+  }),
+  "participant:left": v.object({ userId: uid }),
+  "mute:changed": v.object({ userId: uid, isMuted: v.boolean() }),
+  "audio:filterChanged": partialAudioFilterSchema,
+  "audio:driverFilter": v.object({ userId: uid, filter: audioFilterSchema }),
+  "battery:level": v.object({ userId: uid, level: v.number() }),
+  "consumer:new": v.object({
+    id: v.string(),
+    producerId: v.string(),
+    kind: v.picklist(["audio", "video"]),
+    rtpParameters: v.record(v.string(), v.unknown()),
+    producerUserId: uid,
+    producerName: v.optional(v.string(), ""),
+    producerRole: v.optional(roleTextSchema, "unassigned"),
+  }),
+} as const;
+
+export type ServerEventName = keyof typeof serverEventSchemas;
+export type ServerEventPayload<E extends ServerEventName> = v.InferOutput<(typeof serverEventSchemas)[E]>;
+export type ServerToClientEvents = {
+  [E in ServerEventName]: (payload: ServerEventPayload<E>) => void;
+};
+
+export const SERVER_EVENT_NAMES = Object.keys(serverEventSchemas) as ServerEventName[];
+export { MAX_ID_LENGTH };

@@ -1,0 +1,44 @@
+import type { TransportDirection, TransportParams } from "@corvane/contract";
+
+/** What a consumer looks like to the client ("consumer:new" without the producer's user facts). */
+export interface ConsumerInfo {
+  id: string;
+  producerId: string;
+  kind: "audio";
+  rtpParameters: unknown;
+}
+
+/**
+ * One session's media room. Peers are connections (one socket each); the signalling
+ * layer decides routing and tells the room which consumers may forward.
+ */
+export interface SfuRoom {
+  readonly rtpCapabilities: unknown;
+  createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams>;
+  connectTransport(peerId: string, direction: TransportDirection, dtlsParameters: unknown): Promise<void>;
+  /** Returns the producer id. A peer has at most one producer; a new one replaces the old. */
+  produce(peerId: string, kind: "audio", rtpParameters: unknown): Promise<string>;
+  /** Producer id of a peer, if it has a live one. */
+  producerOf(peerId: string): string | undefined;
+  /** Pauses or resumes a peer's own producer (own mute, server mute). */
+  setProducerPaused(peerId: string, paused: boolean): Promise<void>;
+  /**
+   * Creates a consumer of `producerId` on the listener's receive transport, paused.
+   * Returns null when the listener has no receive transport yet.
+   */
+  consume(listenerPeerId: string, producerId: string): Promise<ConsumerInfo | null>;
+  /** Consumers of a listener, keyed by producer id. */
+  consumersOf(listenerPeerId: string): Map<string, { consumerId: string }>;
+  /** Pause/resume on the server side; forwarding happens only while resumed. */
+  setConsumerPaused(listenerPeerId: string, consumerId: string, paused: boolean): Promise<void>;
+  /** Closes the peer's transports, producer and consumers. */
+  closePeer(peerId: string): void;
+  /** Called when a producer closes (e.g. its peer left), so listeners can be told. */
+  onProducerClosed(listener: (producerId: string, peerId: string) => void): void;
+  close(): void;
+}
+
+export interface Sfu {
+  createRoom(sessionId: string): Promise<SfuRoom>;
+  close(): Promise<void>;
+}
