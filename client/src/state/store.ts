@@ -1,0 +1,183 @@
+import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
+import { create } from "zustand";
+import { createJSONStorage, persist } from "zustand/middleware";
+import { deviceStorage } from "../platform/storage";
+import type { SessionFields, SessionState } from "./types";
+
+export const STORE_KEY = "corvane_store";
+
+export const initialState: SessionFields = {
+  isConnected: false,
+  sessionId: "",
+  sessionName: "",
+  userId: "",
+  userName: "",
+  role: null,
+  joinError: null,
+  participants: [],
+  subChannels: [],
+  myGroupIds: [],
+  activeGroupId: null,
+  engineerActiveGroups: {},
+  directTalkUserId: null,
+  alwaysHearUserIds: [],
+  engineerManagerDirectTalkUserId: null,
+  managerActiveGroupId: null,
+  managerDirectTalkUserId: null,
+  speakingUser: null,
+  // A fresh capture is live and its producer unpaused, so every start shows "live".
+  myMute: false,
+  pttEnabled: false,
+  audioFilter: DEFAULT_AUDIO_FILTER,
+  driverFilters: {},
+  audioInputId: null,
+  audioOutputId: null,
+};
+
+/** Fields that belong to one session; `reset` returns them (and mute/PTT) to their initial values. */
+const SESSION_FIELDS = [
+  "isConnected",
+  "sessionId",
+  "sessionName",
+  "role",
+  "participants",
+  "subChannels",
+  "myGroupIds",
+  "activeGroupId",
+  "engineerActiveGroups",
+  "directTalkUserId",
+  "alwaysHearUserIds",
+  "engineerManagerDirectTalkUserId",
+  "managerActiveGroupId",
+  "managerDirectTalkUserId",
+  "speakingUser",
+  "driverFilters",
+  // Leaving releases the microphone; the next capture starts live with push-to-talk off.
+  "myMute",
+  "pttEnabled",
+] as const satisfies readonly (keyof SessionFields)[];
+
+/** Only user preferences persist; mute state never does, since no producer survives a reload. */
+export type PersistedFields = Pick<SessionFields, "audioFilter" | "audioInputId" | "audioOutputId">;
+
+function sessionReset(): Partial<SessionFields> {
+  const out: Partial<Record<keyof SessionFields, unknown>> = {};
+  for (const key of SESSION_FIELDS) out[key] = initialState[key];
+  return out as Partial<SessionFields>;
+}
+
+const without = <T>(list: readonly T[], item: T): T[] => list.filter((x) => x !== item);
+const withOnce = <T>(list: readonly T[], item: T): T[] => (list.includes(item) ? [...list] : [...list, item]);
+
+export const useSessionStore = create<SessionState>()(
+  persist(
+    (set) => ({
+      ...initialState,
+      setConnected: (isConnected) => set({ isConnected }),
+      setSession: (sessionId, sessionName) => set({ sessionId, sessionName }),
+      setUser: (userId, userName) => set({ userId, userName }),
+      setRole: (role) => set({ role }),
+      setJoinError: (joinError) => set({ joinError }),
+      setParticipants: (participants) => set({ participants: [...participants] }),
+      addParticipant: (p) => set((s) => ({ participants: [...s.participants, p] })),
+      removeParticipant: (userId) =>
+        set((s) => ({ participants: s.participants.filter((p) => p.userId !== userId) })),
+      updateParticipant: (userId, patch) =>
+        set((s) => {
+          if (!s.participants.some((p) => p.userId === userId)) return s;
+          return { participants: s.participants.map((p) => (p.userId === userId ? { ...p, ...patch } : p)) };
+        }),
+      addParticipantToGroup: (userId, groupId) =>
+        set((s) => ({
+          participants: s.participants.map((p) =>
+            p.userId === userId ? { ...p, groupIds: withOnce(p.groupIds, groupId) } : p,
+          ),
+          subChannels: s.subChannels.map((g) =>
+            g.id === groupId ? { ...g, memberUserIds: withOnce(g.memberUserIds, userId) } : g,
+          ),
+        })),
+      removeParticipantFromGroup: (userId, groupId) =>
+        set((s) => ({
+          participants: s.participants.map((p) =>
+            p.userId === userId ? { ...p, groupIds: without(p.groupIds, groupId) } : p,
+          ),
+          subChannels: s.subChannels.map((g) =>
+            g.id === groupId ? { ...g, memberUserIds: without(g.memberUserIds, userId) } : g,
+          ),
+        })),
+      setSubChannels: (groups) => set({ subChannels: [...groups] }),
+      addSubChannel: (group) => set((s) => ({ subChannels: [...s.subChannels, group] })),
+      // Memberships of a deleted group go too, so group counts never name a missing group.
+      removeSubChannel: (groupId) =>
+        set((s) => ({
+          subChannels: s.subChannels.filter((g) => g.id !== groupId),
+          participants: s.participants.map((p) =>
+            p.groupIds.includes(groupId) ? { ...p, groupIds: without(p.groupIds, groupId) } : p,
+          ),
+          myGroupIds: s.myGroupIds.includes(groupId) ? without(s.myGroupIds, groupId) : s.myGroupIds,
+        })),
+      setMyGroupIds: (myGroupIds) => set({ myGroupIds: [...myGroupIds] }),
+      addToMyGroup: (groupId) =>
+        set((s) => (s.myGroupIds.includes(groupId) ? s : { myGroupIds: [...s.myGroupIds, groupId] })),
+      removeFromMyGroup: (groupId) => set((s) => ({ myGroupIds: without(s.myGroupIds, groupId) })),
+      setActiveGroupId: (activeGroupId) => set({ activeGroupId }),
+      setEngineerActiveGroups: (map) => set({ engineerActiveGroups: { ...map } }),
+      setDirectTalkUserId: (directTalkUserId) => set({ directTalkUserId }),
+      setAlwaysHearUserIds: (ids) => set({ alwaysHearUserIds: [...ids] }),
+      setEngineerManagerDirectTalkUserId: (id) => set({ engineerManagerDirectTalkUserId: id }),
+      setManagerActiveGroupId: (managerActiveGroupId) => set({ managerActiveGroupId }),
+      setManagerDirectTalkUserId: (managerDirectTalkUserId) => set({ managerDirectTalkUserId }),
+      setSpeakingUser: (speakingUser) => set({ speakingUser }),
+      setMyMute: (myMute) => set({ myMute }),
+      setPttEnabled: (pttEnabled) => set({ pttEnabled }),
+      setAudioFilter: (patch) => set((s) => ({ audioFilter: { ...s.audioFilter, ...patch } })),
+      setDriverFilter: (userId, filter) =>
+        set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
+      setAudioInput: (audioInputId) => set({ audioInputId }),
+      setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      reset: () => set(sessionReset()),
+    }),
+    {
+      name: STORE_KEY,
+      version: 1,
+      storage: createJSONStorage(() => ({
+        getItem: (k) => deviceStorage.get(k),
+        setItem: (k, v) => deviceStorage.set(k, v),
+        removeItem: (k) => deviceStorage.remove(k),
+      })),
+      partialize: (s): PersistedFields => ({
+        audioFilter: s.audioFilter,
+        audioInputId: s.audioInputId,
+        audioOutputId: s.audioOutputId,
+      }),
+      merge: (persisted, current) => ({ ...current, ...sanitizePersisted(persisted) }),
+    },
+  ),
+);
+
+/** A stored copy is outside input: keep only fields of the right shape. */
+export function sanitizePersisted(raw: unknown): Partial<PersistedFields> {
+  if (typeof raw !== "object" || raw === null) return {};
+  const r = raw as Record<string, unknown>;
+  const out: Partial<PersistedFields> = {};
+  if (typeof r.audioFilter === "object" && r.audioFilter !== null) {
+    const f = r.audioFilter as Record<string, unknown>;
+    const merged = { ...DEFAULT_AUDIO_FILTER };
+    for (const key of Object.keys(merged) as (keyof typeof merged)[]) {
+      const value = f[key];
+      if (typeof value === "number" && Number.isFinite(value)) merged[key] = value;
+    }
+    out.audioFilter = merged;
+  }
+  for (const key of ["audioInputId", "audioOutputId"] as const) {
+    const value = r[key];
+    if (value === null || typeof value === "string") out[key] = value;
+  }
+  return out;
+}
+
+/** Plain access for non-screen code. */
+export const store = {
+  get: () => useSessionStore.getState(),
+  subscribe: useSessionStore.subscribe,
+};

@@ -1,0 +1,67 @@
+import type { AudioFilter, Participant, Role, SpeakingUser, SubChannel } from "@corvane/contract";
+
+export type { AudioFilter, Participant, Role, SpeakingUser, SubChannel };
+
+export interface SessionFields {
+  isConnected: boolean;
+  sessionId: string;
+  sessionName: string;
+  userId: string;
+  userName: string;
+  role: Role | null;
+  joinError: string | null;
+  participants: Participant[];
+  subChannels: SubChannel[];
+  myGroupIds: string[];
+  activeGroupId: string | null;
+  engineerActiveGroups: Record<string, string>;
+  directTalkUserId: string | null;
+  alwaysHearUserIds: string[];
+  engineerManagerDirectTalkUserId: string | null;
+  managerActiveGroupId: string | null;
+  managerDirectTalkUserId: string | null;
+  speakingUser: SpeakingUser | null;
+  myMute: boolean;
+  pttEnabled: boolean;
+  audioFilter: AudioFilter;
+  driverFilters: Record<string, AudioFilter>;
+  audioInputId: string | null;
+  audioOutputId: string | null;
+}
+
+export interface SessionActions {
+  setConnected(connected: boolean): void;
+  setSession(sessionId: string, sessionName: string): void;
+  setUser(userId: string, userName: string, extra: string): void;
+  setRole(role: Role | null): void;
+  setJoinError(error: string | null): void;
+  setParticipants(participants: Participant[]): void;
+  addParticipant(participant: Participant): void;
+  removeParticipant(userId: string): void;
+  updateParticipant(userId: string, patch: Partial<Pick<Participant, "role" | "isMuted" | "battery">>): void;
+  addParticipantToGroup(userId: string, groupId: string): void;
+  removeParticipantFromGroup(userId: string, groupId: string): void;
+  setSubChannels(groups: SubChannel[]): void;
+  addSubChannel(group: SubChannel): void;
+  removeSubChannel(groupId: string): void;
+  setMyGroupIds(groupIds: string[]): void;
+  addToMyGroup(groupId: string): void;
+  removeFromMyGroup(groupId: string): void;
+  setActiveGroupId(groupId: string | null): void;
+  setEngineerActiveGroups(map: Record<string, string>): void;
+  setDirectTalkUserId(userId: string | null): void;
+  setAlwaysHearUserIds(userIds: string[]): void;
+  setEngineerManagerDirectTalkUserId(userId: string | null): void;
+  setManagerActiveGroupId(groupId: string | null): void;
+  setManagerDirectTalkUserId(userId: string | null): void;
+  setSpeakingUser(user: SpeakingUser | null): void;
+  setMyMute(muted: boolean): void;
+  setPttEnabled(enabled: boolean): void;
+  setAudioFilter(patch: Partial<AudioFilter>): void;
+  setDriverFilter(userId: string, filter: AudioFilter): void;
+  setAudioInput(deviceId: string | null): void;
+  setAudioOutput(deviceId: string | null): void;
+  reset(): void;
+}
+
+export type SessionState = SessionFields & SessionActions;
