@@ -13,7 +13,10 @@ export interface ConsumerInfo {
  * layer decides routing and tells the room which consumers may forward.
  */
 export interface SfuRoom {
+  readonly sessionId: string;
   readonly rtpCapabilities: unknown;
+  /** True once the room is closed (by `close()` or because its media worker died). */
+  readonly closed: boolean;
   createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams>;
   connectTransport(peerId: string, direction: TransportDirection, dtlsParameters: unknown): Promise<void>;
   /** Returns the producer id. A peer has at most one producer; a new one replaces the old. */
@@ -35,10 +38,13 @@ export interface SfuRoom {
   closePeer(peerId: string): void;
   /** Called when a producer closes (e.g. its peer left), so listeners can be told. */
   onProducerClosed(listener: (producerId: string, peerId: string) => void): void;
+  /** Called once when the room closes, whatever the reason; the media of all its peers is gone then. */
+  onClose(listener: () => void): void;
   close(): void;
 }
 
 export interface Sfu {
+  /** The open room of the session, created on first use. */
   createRoom(sessionId: string): Promise<SfuRoom>;
   close(): Promise<void>;
 }
