@@ -128,6 +128,15 @@ describe("SfuRoom producing and consuming", () => {
     expect(room.producerOf("speaker")).not.toBe(producerId);
   });
 
+  it("does not hand out a consumer whose producer closed while it was being created", async () => {
+    const room = await newRoom();
+    const { producerId } = await speakerAndListener(room);
+    const consuming = room.consume("listener", producerId);
+    room.closePeer("speaker");
+    await expect(consuming).rejects.toThrow(/closed/);
+    expect(room.consumersOf("listener").size).toBe(0);
+  });
+
   it("closing a listener closes its consumers but not the speaker's producer", async () => {
     const room = await newRoom();
     const closed = vi.fn();

@@ -105,7 +105,10 @@ export class MediasoupRoom implements SfuRoom {
       appData: { peerId: listenerPeerId, producerPeerId: owner.id },
     });
     this.assertStillHere(listener, () => consumer.close());
-    if (consumer.closed) throw new Error(`[SFU] consumer of ${producerId} closed while being set up`);
+    if (consumer.closed || this.ownerOf(producerId) !== owner) {
+      consumer.close();
+      throw new Error(`[SFU] producer ${producerId} closed while its consumer was being set up`);
+    }
     consumer.observer.once("close", () => {
       if (listener.consumers.get(producerId) === consumer) listener.consumers.delete(producerId);
     });
