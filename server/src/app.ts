@@ -1,0 +1,132 @@
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { Boards } from "./board/board.js";
+import { Repo } from "./db/repo.js";
+import { createApi } from "./http/api.js";
+import { serveStatic } from "./http/static.js";
+import { errorText, log } from "./log.js";
+import { randomId, Secrets } from "./secrets.js";
+import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
+import { Registry } from "./sessions/registry.js";
+import type { Settings } from "./settings.js";
+import type { Sfu } from "./sfu/types.js";
+import { Hub } from "./signalling/hub.js";
+import { attachHandlers, createIo } from "./signalling/io.js";
+
+export interface RunningServer {
+  url: string;
+  /** Sessions as set up at start; `generated` holds passwords made just now. */
+  sessions: BootstrapNote[];
+  adminToken: string;
+  hub: Hub;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Media backend; by default the mediasoup SFU built from the settings. */
+  sfu?: Sfu;
+  env?: Record<string, string | undefined>;
+}
+
+async function defaultSfu(settings: Settings): Promise<Sfu> {
+  const { createSfu } = await import("./sfu/index.js");
+  const o = settings.sfu;
+  return createSfu({
+    numWorkers: o.workers,
+    rtcMinPort: o.rtcMinPort,
+    rtcMaxPort: o.rtcMaxPort,
+    listenIp: o.listenIp,
+    announcedIp: o.announcedIp,
+    enableUdp: o.enableUdp,
+    enableTcp: o.enableTcp,
+    preferUdp: o.preferUdp,
+  });
+}
+
+/** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
+export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const repo = new Repo(settings.dataDir);
+  const secrets = Secrets.load(settings.dataDir);
+  const notes = bootstrapSessions(
+    repo,
+    secrets,
+    configuredSessions(settings.sessionsFile, options.env ?? process.env),
+    settings.resetPasswords,
+  );
+  const registry = new Registry(repo, secrets);
+  registry.load();
+  const boards = new Boards(repo, secrets, registry);
+  const sfu = options.sfu ?? (await defaultSfu(settings));
+  const adminToken = settings.adminToken || randomId(24);
+
+  const secure = Boolean(settings.tlsCert && settings.tlsKey);
+  const server = secure
+    ? https.createServer({ cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) })
+    : http.createServer();
+  const io = createIo(server as http.Server, settings);
+  const hub = new Hub(io, registry, sfu, settings.graceMs);
+  attachHandlers(io, hub);
+  const api = createApi({
+    registry,
+    boards,
+    adminToken,
+    publicUrl: settings.publicUrl,
+    secure,
+    terminate: (id, reason) => {
+      if (!registry.sessions.has(id)) return false;
+      void hub.terminate(id, reason);
+      return true;
+    },
+  });
+  const cors = new Set(settings.corsOrigins);
+
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://local");
+    if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
+    const origin = req.headers.origin;
+    if (origin && cors.has(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+      res.setHeader("Access-Control-Allow-Headers", "Content-Type, Authorization");
+      res.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204).end();
+      return;
+    }
+    if (url.pathname.startsWith("/api/")) void api(req, res, url.pathname);
+    else serveStatic(settings.clientDist, req, res, url.pathname);
+  });
+  server.on("clientError", (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+  const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
+
+  let closed = false;
+  return {
+    url,
+    sessions: notes,
+    adminToken,
+    hub,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await hub.close();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      server.closeAllConnections?.();
+      await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
+      repo.close();
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import type { BoardSaveReply, BoardToken } from "@corvane/contract";
+import type { Repo } from "../db/repo.js";
+import { randomId, readableCode, type Secrets, sha256 } from "../secrets.js";
+import type { Registry } from "../sessions/registry.js";
+import type { Session } from "../sessions/session.js";
+
+export interface BoardEntry {
+  name: string;
+  role: string;
+  groupNames: string[];
+  token: string;
+}
+export interface Board {
+  sessionName: string;
+  saveCode: string;
+  entries: BoardEntry[];
+}
+
+/**
+ * Saved boards. Tokens, snapshot ids and per-token passwords are derived from the
+ * server key; the data file keeps only their hashes.
+ */
+export class Boards {
+  constructor(
+    private readonly repo: Repo,
+    private readonly secrets: Secrets,
+    private readonly registry: Registry,
+  ) {}
+
+  /** Snapshot of the session's current roster, one token per participant. */
+  save(session: Session): BoardSaveReply {
+    const boardId = randomId();
+    const snapshotId = this.secrets.derivedId("snapshot", boardId);
+    const saveCode = readableCode(6).toUpperCase();
+    const entries = session.participants().map((p, idx) => ({
+      board_id: boardId,
+      idx,
+      name: p.name,
+      role: p.role,
+      group_names: JSON.stringify(p.groupIds.map((id) => session.group(id)?.name).filter(Boolean)),
+      token_hash: sha256(this.token(boardId, idx)),
+      password_hash: this.secrets.passwordHash(this.password(boardId, idx)),
+    }));
+    this.repo.insertBoard(
+      {
+        id: boardId,
+        session_id: session.id,
+        session_name: session.name,
+        save_code: saveCode,
+        snapshot_hash: sha256(snapshotId),
+      },
+      entries,
+    );
+    this.registry.load();
+    return { saveCode, snapshotId };
+  }
+
+  lookupToken(token: string): BoardToken | undefined {
+    const row = this.repo.boardEntryByTokenHash(sha256(token));
+    if (!row) return undefined;
+    const session = this.registry.sessions.get(row.session_id);
+    return {
+      name: row.name,
+      role: row.role,
+      sessionName: session?.name ?? row.session_name,
+      password: this.password(row.board_id, row.idx),
+      groupNames: parseNames(row.group_names),
+    };
+  }
+
+  bySnapshotId(snapshotId: string): Board | undefined {
+    const board = this.repo.boardBySnapshotHash(sha256(snapshotId));
+    if (!board) return undefined;
+    return {
+      sessionName: board.session_name,
+      saveCode: board.save_code,
+      entries: this.repo.boardEntries(board.id).map((e) => ({
+        name: e.name,
+        role: e.role,
+        groupNames: parseNames(e.group_names),
+        token: this.token(board.id, e.idx),
+      })),
+    };
+  }
+
+  private token(boardId: string, idx: number): string {
+    return this.secrets.derivedId("board-token", boardId, String(idx));
+  }
+  private password(boardId: string, idx: number): string {
+    return this.secrets.derivedId("board-password", boardId, String(idx));
+  }
+}
+
+function parseNames(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,194 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Role } from "@corvane/contract";
+import Database from "better-sqlite3";
+import { SCHEMA } from "./schema.js";
+
+export interface SessionRow {
+  id: string;
+  name: string;
+  engineer_hash: string;
+  crew_hash: string;
+  grant_nonce: string;
+  source: string;
+  always_hear: string;
+}
+export interface GroupRow {
+  id: string;
+  session_id: string;
+  name: string;
+  color: string;
+  position: number;
+}
+export interface UserRow {
+  session_id: string;
+  user_id: string;
+  name: string;
+  role: Role;
+  grant_id: string;
+}
+export interface BoardRow {
+  id: string;
+  session_id: string;
+  session_name: string;
+  save_code: string;
+  snapshot_hash: string;
+}
+export interface BoardEntryRow {
+  board_id: string;
+  idx: number;
+  name: string;
+  role: Role;
+  group_names: string;
+  token_hash: string;
+  password_hash: string;
+}
+
+/** All reads and writes of the data file. */
+export class Repo {
+  readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, "corvane.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  sessions(): SessionRow[] {
+    return this.db.prepare("SELECT * FROM sessions ORDER BY created_at, id").all() as SessionRow[];
+  }
+  session(id: string): SessionRow | undefined {
+    return this.db.prepare("SELECT * FROM sessions WHERE id = ?").get(id) as SessionRow | undefined;
+  }
+  insertSession(row: SessionRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, name, engineer_hash, crew_hash, grant_nonce, source, always_hear, created_at)
+         VALUES (@id, @name, @engineer_hash, @crew_hash, @grant_nonce, @source, @always_hear, @created_at)`,
+      )
+      .run({ ...row, created_at: Date.now() });
+  }
+  updateSessionSecrets(
+    id: string,
+    name: string,
+    engineerHash: string,
+    crewHash: string,
+    nonce: string,
+  ): void {
+    this.db
+      .prepare("UPDATE sessions SET name = ?, engineer_hash = ?, crew_hash = ?, grant_nonce = ? WHERE id = ?")
+      .run(name, engineerHash, crewHash, nonce, id);
+  }
+  setGrantNonce(id: string, nonce: string): void {
+    this.db.prepare("UPDATE sessions SET grant_nonce = ? WHERE id = ?").run(nonce, id);
+  }
+  setAlwaysHear(id: string, userIds: string[]): void {
+    this.db.prepare("UPDATE sessions SET always_hear = ? WHERE id = ?").run(JSON.stringify(userIds), id);
+  }
+
+  groups(sessionId: string): GroupRow[] {
+    return this.db
+      .prepare("SELECT * FROM groups WHERE session_id = ? ORDER BY position, rowid")
+      .all(sessionId) as GroupRow[];
+  }
+  insertGroup(row: GroupRow): void {
+    this.db
+      .prepare(
+        "INSERT INTO groups (id, session_id, name, color, position) VALUES (@id, @session_id, @name, @color, @position)",
+      )
+      .run(row);
+  }
+  deleteGroup(id: string): void {
+    this.db.prepare("DELETE FROM groups WHERE id = ?").run(id);
+  }
+
+  memberships(sessionId: string): { group_id: string; user_id: string }[] {
+    return this.db
+      .prepare(
+        `SELECT m.group_id, m.user_id FROM memberships m JOIN groups g ON g.id = m.group_id
+         WHERE g.session_id = ? ORDER BY m.seq`,
+      )
+      .all(sessionId) as { group_id: string; user_id: string }[];
+  }
+  addMember(groupId: string, userId: string): void {
+    this.db
+      .prepare("INSERT OR IGNORE INTO memberships (group_id, user_id) VALUES (?, ?)")
+      .run(groupId, userId);
+  }
+  removeMember(groupId: string, userId: string): void {
+    this.db.prepare("DELETE FROM memberships WHERE group_id = ? AND user_id = ?").run(groupId, userId);
+  }
+
+  users(sessionId: string): UserRow[] {
+    return this.db
+      .prepare("SELECT * FROM users WHERE session_id = ? ORDER BY rowid")
+      .all(sessionId) as UserRow[];
+  }
+  upsertUser(row: UserRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO users (session_id, user_id, name, role, grant_id) VALUES (@session_id, @user_id, @name, @role, @grant_id)
+         ON CONFLICT (session_id, user_id) DO UPDATE SET name = excluded.name, role = excluded.role`,
+      )
+      .run(row);
+  }
+  /** Forgets every user of a session and their memberships (the session was ended). */
+  clearUsers(sessionId: string): void {
+    this.tx(() => {
+      this.db
+        .prepare("DELETE FROM memberships WHERE group_id IN (SELECT id FROM groups WHERE session_id = ?)")
+        .run(sessionId);
+      this.db.prepare("DELETE FROM users WHERE session_id = ?").run(sessionId);
+      this.db.prepare("UPDATE sessions SET always_hear = '[]' WHERE id = ?").run(sessionId);
+    });
+  }
+
+  insertBoard(board: BoardRow, entries: BoardEntryRow[]): void {
+    this.tx(() => {
+      this.db
+        .prepare(
+          `INSERT INTO boards (id, session_id, session_name, save_code, snapshot_hash, created_at)
+           VALUES (@id, @session_id, @session_name, @save_code, @snapshot_hash, @created_at)`,
+        )
+        .run({ ...board, created_at: Date.now() });
+      const insert = this.db.prepare(
+        `INSERT INTO board_entries (board_id, idx, name, role, group_names, token_hash, password_hash)
+         VALUES (@board_id, @idx, @name, @role, @group_names, @token_hash, @password_hash)`,
+      );
+      for (const e of entries) insert.run(e);
+    });
+  }
+  boardBySnapshotHash(hash: string): BoardRow | undefined {
+    return this.db.prepare("SELECT * FROM boards WHERE snapshot_hash = ?").get(hash) as BoardRow | undefined;
+  }
+  boardEntries(boardId: string): BoardEntryRow[] {
+    return this.db
+      .prepare("SELECT * FROM board_entries WHERE board_id = ? ORDER BY idx")
+      .all(boardId) as BoardEntryRow[];
+  }
+  boardEntryByTokenHash(
+    hash: string,
+  ): (BoardEntryRow & { session_id: string; session_name: string }) | undefined {
+    return this.db
+      .prepare(
+        `SELECT e.*, b.session_id, b.session_name FROM board_entries e JOIN boards b ON b.id = e.board_id
+         WHERE e.token_hash = ?`,
+      )
+      .get(hash) as (BoardEntryRow & { session_id: string; session_name: string }) | undefined;
+  }
+  allBoardEntries(): (BoardEntryRow & { session_id: string })[] {
+    return this.db
+      .prepare("SELECT e.*, b.session_id FROM board_entries e JOIN boards b ON b.id = e.board_id")
+      .all() as (BoardEntryRow & { session_id: string })[];
+  }
+}

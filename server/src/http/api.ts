@@ -1,0 +1,128 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { API_PATHS, boardSaveRequestSchema, type JoinReply, joinRequestSchema } from "@corvane/contract";
+import * as v from "valibot";
+import type { Boards } from "../board/board.js";
+import { boardPdf } from "../board/pdf.js";
+import { errorText, log } from "../log.js";
+import type { Registry } from "../sessions/registry.js";
+import { FailureLimiter } from "./limiter.js";
+import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
+
+export interface ApiDeps {
+  registry: Registry;
+  boards: Boards;
+  adminToken: string;
+  /** Absolute base of the client for QR codes; empty = derive from the request. */
+  publicUrl: string;
+  secure: boolean;
+  terminate(sessionId: string, reason: string): boolean;
+}
+
+const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
+const endSchema = v.optional(v.object({ reason: v.optional(v.pipe(v.string(), v.maxLength(200))) }), {});
+
+/** Handles /api/*; returns false for paths it does not know. */
+export function createApi(deps: ApiDeps) {
+  const joinFailures = new FailureLimiter(20, 60_000);
+
+  async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const method = req.method ?? "GET";
+    if (pathname === API_PATHS.join && method === "POST") return join(req, res);
+    if (pathname === API_PATHS.boardSave && method === "POST") return saveBoard(req, res);
+    if (pathname.startsWith(API_PATHS.boardToken) && method === "GET") return lookupToken(res, pathname);
+    if (pathname.startsWith(API_PATHS.boardPdf) && method === "GET") return pdf(req, res, pathname);
+    if (pathname === "/api/health" && method === "GET") return sendJson(res, 200, { ok: true });
+    const end = ADMIN_END.exec(pathname);
+    if (end && method === "POST") return endSession(req, res, end[1]!);
+    sendError(res, 404, "Not found");
+  }
+
+  async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const ip = req.socket.remoteAddress ?? "?";
+    if (joinFailures.blocked(ip)) return sendError(res, 429, "Too many attempts, wait a minute");
+    const body = v.safeParse(joinRequestSchema, await readJson(req));
+    if (!body.success) return sendError(res, 400, "Enter a name and a password");
+    const found = deps.registry.grantForPassword(body.output.password);
+    const session = found && deps.registry.sessions.get(found.sessionId);
+    if (!found || !session) {
+      joinFailures.fail(ip);
+      log("warn", "Http", "join refused: wrong password", { ip });
+      return sendError(res, 401, "Wrong password");
+    }
+    const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
+    sendJson(res, 200, reply);
+  }
+
+  async function saveBoard(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = v.safeParse(boardSaveRequestSchema, await readJson(req));
+    if (!body.success) return sendError(res, 400, "Missing session id");
+    const found = deps.registry.resolve(body.output.sessionId);
+    if (!found) return sendError(res, 404, "Session not found");
+    if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can save the board");
+    const reply = deps.boards.save(found.session);
+    log("info", "Board", "saved", { session: found.session.id, saveCode: reply.saveCode });
+    sendJson(res, 200, reply);
+  }
+
+  function lookupToken(res: ServerResponse, pathname: string): void {
+    const token = segmentAfter(pathname, API_PATHS.boardToken);
+    const found = token && token.length <= 256 ? deps.boards.lookupToken(token) : undefined;
+    if (!found) return sendError(res, 404, "Unknown or expired QR code");
+    sendJson(res, 200, found);
+  }
+
+  async function pdf(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const id = segmentAfter(pathname, API_PATHS.boardPdf);
+    const board = id && id.length <= 256 ? deps.boards.bySnapshotId(id) : undefined;
+    if (!board) return sendError(res, 404, "Board not found");
+    const bytes = await boardPdf(board, deps.publicUrl || requestOrigin(req, deps.secure));
+    res.writeHead(200, {
+      "Content-Type": "application/pdf",
+      "Content-Length": bytes.length,
+      "Content-Disposition": `inline; filename="board-${board.saveCode}.pdf"`,
+      "Cache-Control": "no-store",
+    });
+    res.end(bytes);
+  }
+
+  async function endSession(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
+    if (!bearerMatches(req.headers.authorization, deps.adminToken))
+      return sendError(res, 401, "Admin token required");
+    let sessionId: string;
+    try {
+      sessionId = decodeURIComponent(rawId);
+    } catch {
+      return sendError(res, 400, "Bad session id");
+    }
+    const hasBody = Number(req.headers["content-length"] ?? 0) > 0;
+    const body = v.safeParse(endSchema, hasBody ? await readJson(req) : undefined);
+    if (!body.success) return sendError(res, 400, "Body must be {reason}");
+    const reason = body.output.reason?.trim() || "The session was ended by the organiser";
+    if (!deps.terminate(sessionId, reason)) return sendError(res, 404, "Session not found");
+    sendJson(res, 200, { ok: true });
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    try {
+      await handle(req, res, pathname);
+    } catch (err) {
+      if (err instanceof HttpError) return sendError(res, err.status, err.message);
+      log("error", "Http", "request failed", { path: pathname, error: errorText(err) });
+      if (!res.headersSent) sendError(res, 500, "Server error");
+      else res.destroy();
+    }
+  };
+}
+
+function bearerMatches(header: string | undefined, token: string): boolean {
+  const given = Buffer.from(header?.startsWith("Bearer ") ? header.slice(7) : "", "utf8");
+  const wanted = Buffer.from(token, "utf8");
+  return token.length > 0 && given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+function requestOrigin(req: IncomingMessage, secure: boolean): string {
+  const host = req.headers.host ?? "";
+  const safeHost = /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(host) ? host : "localhost:4000";
+  return `${secure ? "https" : "http"}://${safeHost}`;
+}

@@ -1,0 +1,73 @@
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".wav": "audio/wav",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/**
+ * Serves the built client; paths without a file fall back to index.html so the
+ * client's own routes and launch links (?token=, ?autoJoin=) work on reload.
+ */
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
+  if (file !== root && !file.startsWith(root + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  const found = isFile(file)
+    ? file
+    : path.extname(decoded) === ""
+      ? path.join(root, "index.html")
+      : undefined;
+  if (!found || !isFile(found)) {
+    res
+      .writeHead(404, { "Content-Type": "text/plain; charset=utf-8" })
+      .end(found ? "The client is not built: run npm run build" : "Not found");
+    return;
+  }
+  const isIndex = path.basename(found) === "index.html";
+  res.writeHead(200, {
+    "Content-Type": TYPES[path.extname(found).toLowerCase()] ?? "application/octet-stream",
+    "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+  });
+  if (req.method === "HEAD") res.end();
+  else
+    fs.createReadStream(found)
+      .on("error", () => res.destroy())
+      .pipe(res);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * Log lines are a fixed tag and message chosen here, plus data that is always
+ * JSON-encoded, so nothing a client sends can shape a line or fake another.
+ */
+export type LogLevel = "info" | "warn" | "error";
+
+let quiet = false;
+/** Tests silence the routine lines; warnings and errors still print. */
+export function setQuietLogs(value: boolean): void {
+  quiet = value;
+}
+
+function safe(data: unknown): string {
+  try {
+    const text = JSON.stringify(data, (_k, v) => (typeof v === "bigint" ? String(v) : v));
+    return text === undefined ? "" : text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+  } catch {
+    return '"<unserialisable>"';
+  }
+}
+
+export function log(level: LogLevel, tag: string, message: string, data?: unknown): void {
+  if (quiet && level === "info") return;
+  const line = data === undefined ? `[${tag}] ${message}` : `[${tag}] ${message} ${safe(data)}`;
+  if (level === "error") console.error(line);
+  else if (level === "warn") console.warn(line);
+  else console.log(line);
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

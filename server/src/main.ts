@@ -1,0 +1,49 @@
+import { startServer } from "./app.js";
+import { errorText } from "./log.js";
+import { settingsFromEnv } from "./settings.js";
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer(settings);
+  const lines = [
+    "",
+    `Corvane server running at ${server.url}`,
+    `Open ${settings.publicUrl || server.url} in a browser and join with a session password.`,
+  ];
+  if (settings.host === "127.0.0.1" || settings.host === "localhost") {
+    lines.push(
+      "Only this machine can connect; set HOST=0.0.0.0 (and RTC_ANNOUNCED_IP) for phones on the LAN.",
+    );
+  }
+  for (const s of server.sessions) {
+    lines.push("", `Session "${s.name}" (id ${s.sessionId})`);
+    if (s.generated) {
+      lines.push(`  Engineer password: ${s.generated.engineerPassword}`);
+      lines.push(`  Crew password:     ${s.generated.crewPassword}`);
+      lines.push("  These passwords are shown only now. RESET_PASSWORDS=1 makes new ones.");
+    } else lines.push("  Passwords as configured (or as shown when they were generated).");
+  }
+  if (!settings.adminToken) {
+    lines.push("", `Admin token for this run: ${server.adminToken}`);
+  }
+  lines.push(
+    `End a session: curl -X POST -H "Authorization: Bearer <admin token>" ${server.url}/api/admin/sessions/<id>/end`,
+    "",
+  );
+  console.log(lines.join("\n"));
+
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+process.on("unhandledRejection", (err) =>
+  console.error("[Server] unhandled rejection", JSON.stringify(errorText(err))),
+);
+
+main().catch((err) => {
+  console.error(`[Server] could not start: ${errorText(err)}`);
+  process.exit(1);
+});

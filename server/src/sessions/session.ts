@@ -1,0 +1,191 @@
+import type { AudioFilter, Participant, Role, SubChannel } from "@corvane/contract";
+import type { Repo } from "../db/repo.js";
+import type { RoutingState } from "../routing/routes.js";
+import { randomId } from "../secrets.js";
+import { colorFor } from "./colors.js";
+
+export const MAX_GROUPS = 64;
+
+export interface KnownUser {
+  userId: string;
+  name: string;
+  role: Role;
+  /** The grant the user first joined with; a rejoin must come through the same one. */
+  grantId: string;
+}
+
+/** A user currently listed as a participant (connected, or within the grace period). */
+export interface Presence {
+  isMuted: boolean;
+  battery?: number;
+  socketId: string | null;
+  graceTimer?: NodeJS.Timeout;
+}
+
+export interface Group {
+  id: string;
+  name: string;
+  color: string;
+  members: string[];
+}
+
+/**
+ * One session's state. Groups, users, memberships and the always-hear list are
+ * written through to the data file; who is present and who talks to whom live
+ * in memory only.
+ */
+export class Session {
+  name: string;
+  readonly groups: Group[] = [];
+  readonly users = new Map<string, KnownUser>();
+  readonly present = new Map<string, Presence>();
+  readonly engineerTargets = new Map<string, string>();
+  readonly engineerDirect = new Map<string, string>();
+  readonly managerGroups = new Map<string, string>();
+  readonly managerDirect = new Map<string, string>();
+  readonly driverFilters = new Map<string, AudioFilter>();
+  alwaysHear: string[];
+
+  constructor(
+    private readonly repo: Repo,
+    readonly id: string,
+    name: string,
+    alwaysHear: string[],
+  ) {
+    this.name = name;
+    this.alwaysHear = alwaysHear;
+    for (const g of repo.groups(id))
+      this.groups.push({ id: g.id, name: g.name, color: g.color, members: [] });
+    for (const m of repo.memberships(id)) this.group(m.group_id)?.members.push(m.user_id);
+    for (const u of repo.users(id)) {
+      this.users.set(u.user_id, { userId: u.user_id, name: u.name, role: u.role, grantId: u.grant_id });
+    }
+  }
+
+  group(id: string): Group | undefined {
+    return this.groups.find((g) => g.id === id);
+  }
+  groupByName(name: string): Group | undefined {
+    return this.groups.find((g) => g.name === name);
+  }
+  groupIdsOf(userId: string): string[] {
+    return this.groups.filter((g) => g.members.includes(userId)).map((g) => g.id);
+  }
+  roleOf(userId: string): Role | undefined {
+    return this.users.get(userId)?.role;
+  }
+  isPresent(userId: string): boolean {
+    return this.present.has(userId);
+  }
+
+  participant(userId: string): Participant {
+    const user = this.users.get(userId)!;
+    const presence = this.present.get(userId);
+    const p: Participant = {
+      userId,
+      name: user.name,
+      role: user.role,
+      isMuted: presence?.isMuted ?? false,
+      groupIds: this.groupIdsOf(userId),
+      isSpeaking: false,
+    };
+    if (presence?.battery !== undefined) p.battery = presence.battery;
+    return p;
+  }
+  participants(): Participant[] {
+    return [...this.present.keys()].map((id) => this.participant(id));
+  }
+  subChannels(): SubChannel[] {
+    return this.groups.map((g) => ({
+      id: g.id,
+      name: g.name,
+      color: g.color,
+      memberUserIds: [...g.members],
+    }));
+  }
+
+  saveUser(user: KnownUser): void {
+    this.users.set(user.userId, user);
+    this.repo.upsertUser({
+      session_id: this.id,
+      user_id: user.userId,
+      name: user.name,
+      role: user.role,
+      grant_id: user.grantId,
+    });
+  }
+  setRole(userId: string, role: Role): void {
+    const user = this.users.get(userId);
+    if (user) this.saveUser({ ...user, role });
+  }
+
+  createGroup(name: string): Group {
+    const group: Group = {
+      id: `g-${randomId(9)}`,
+      name,
+      color: colorFor(
+        name,
+        this.groups.map((g) => g.color),
+      ),
+      members: [],
+    };
+    const position = this.groups.length;
+    this.repo.insertGroup({ id: group.id, session_id: this.id, name, color: group.color, position });
+    this.groups.push(group);
+    return group;
+  }
+  deleteGroup(id: string): void {
+    const index = this.groups.findIndex((g) => g.id === id);
+    if (index < 0) return;
+    this.repo.deleteGroup(id);
+    this.groups.splice(index, 1);
+  }
+  /** Returns false when the user already was a member. */
+  addMember(groupId: string, userId: string): boolean {
+    const group = this.group(groupId);
+    if (!group || group.members.includes(userId)) return false;
+    this.repo.addMember(groupId, userId);
+    group.members.push(userId);
+    return true;
+  }
+  removeMember(groupId: string, userId: string): boolean {
+    const group = this.group(groupId);
+    if (!group || !group.members.includes(userId)) return false;
+    this.repo.removeMember(groupId, userId);
+    group.members.splice(group.members.indexOf(userId), 1);
+    return true;
+  }
+  setAlwaysHear(userId: string, enabled: boolean): void {
+    const without = this.alwaysHear.filter((id) => id !== userId);
+    this.alwaysHear = enabled ? [...without, userId] : without;
+    this.repo.setAlwaysHear(this.id, this.alwaysHear);
+  }
+
+  /** Forgets every user (the session was ended); groups and boards stay. */
+  forgetUsers(): void {
+    for (const p of this.present.values()) clearTimeout(p.graceTimer);
+    this.repo.clearUsers(this.id);
+    this.users.clear();
+    this.present.clear();
+    for (const g of this.groups) g.members.length = 0;
+    for (const m of [this.engineerTargets, this.engineerDirect, this.managerGroups, this.managerDirect])
+      m.clear();
+    this.driverFilters.clear();
+    this.alwaysHear = [];
+  }
+
+  routingState(): RoutingState {
+    return {
+      participants: [...this.present.keys()].map((userId) => ({
+        userId,
+        role: this.roleOf(userId) ?? "unassigned",
+        groupIds: this.groupIdsOf(userId),
+      })),
+      engineerTargets: this.engineerTargets,
+      engineerDirect: this.engineerDirect,
+      managerGroups: this.managerGroups,
+      managerDirect: this.managerDirect,
+      alwaysHear: this.alwaysHear,
+    };
+  }
+}

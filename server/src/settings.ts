@@ -1,0 +1,116 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface SfuSettings {
+  /** Number of mediasoup worker processes; rooms are spread over them. */
+  workers: number;
+  rtcMinPort: number;
+  rtcMaxPort: number;
+  /** Address the WebRTC transports listen on. */
+  listenIp: string;
+  /** Address put into ICE candidates (a LAN address at the track); empty = listenIp. */
+  announcedIp: string;
+  enableUdp: boolean;
+  enableTcp: boolean;
+  preferUdp: boolean;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  clientDist: string;
+  tlsCert: string;
+  tlsKey: string;
+  /** JSON file with sessions; empty = environment or the generated default session. */
+  sessionsFile: string;
+  /** Absolute base the QR codes point at; empty = the origin the PDF was requested from. */
+  publicUrl: string;
+  /** Bearer token for the admin routes; empty = a random one printed at start. */
+  adminToken: string;
+  corsOrigins: string[];
+  /** How long a dropped connection keeps its participant listed. */
+  graceMs: number;
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
+  /** Regenerate the generated default session's passwords at start (and print them). */
+  resetPasswords: boolean;
+  sfu: SfuSettings;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+  "http://localhost:4173",
+  "http://127.0.0.1:4173",
+  "http://localhost",
+  "https://localhost",
+  "capacitor://localhost",
+];
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number, min = 0, max = 65535 * 1000): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${key} must be a whole number in ${min}..${max}`);
+  return n;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new Error(`${key} must be true or false`);
+}
+
+function str(env: Env, key: string, fallback: string): string {
+  const raw = env[key];
+  return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
+}
+
+/** Reads every setting from the environment; relative paths are taken from the server folder. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
+  const listenIp = str(env, "RTC_LISTEN_IP", "127.0.0.1");
+  const sfu: SfuSettings = {
+    workers: int(env, "SFU_WORKERS", 1, 1, 64),
+    rtcMinPort: int(env, "RTC_MIN_PORT", 40000, 1024, 65535),
+    rtcMaxPort: int(env, "RTC_MAX_PORT", 40100, 1024, 65535),
+    listenIp,
+    announcedIp: str(env, "RTC_ANNOUNCED_IP", ""),
+    enableUdp: bool(env, "RTC_UDP", true),
+    enableTcp: bool(env, "RTC_TCP", true),
+    preferUdp: bool(env, "RTC_PREFER_UDP", true),
+  };
+  if (sfu.rtcMinPort > sfu.rtcMaxPort) throw new Error("RTC_MIN_PORT must not exceed RTC_MAX_PORT");
+  if (!sfu.enableUdp && !sfu.enableTcp) throw new Error("RTC_UDP and RTC_TCP cannot both be off");
+  const cors = env.CORS_ORIGINS?.trim();
+  return {
+    port: int(env, "PORT", 4000, 0, 65535),
+    host: str(env, "HOST", "127.0.0.1"),
+    dataDir: resolve(str(env, "DATA_DIR", "data")),
+    clientDist: resolve(str(env, "CLIENT_DIST", "../client/dist")),
+    tlsCert: resolve(str(env, "TLS_CERT", "")),
+    tlsKey: resolve(str(env, "TLS_KEY", "")),
+    sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
+    publicUrl: str(env, "PUBLIC_URL", "").replace(/\/+$/, ""),
+    adminToken: str(env, "ADMIN_TOKEN", ""),
+    corsOrigins: cors
+      ? cors
+          .split(",")
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    graceMs: int(env, "GRACE_MS", 30000, 0, 3600_000),
+    pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
+    pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
+    resetPasswords: bool(env, "RESET_PASSWORDS", false),
+    sfu,
+  };
+}

@@ -1,0 +1,149 @@
+import {
+  ALL_GROUPS,
+  assignRoleSchema,
+  cancelManagerDirectTalkSchema,
+  createGroupSchema,
+  deleteGroupSchema,
+  directTalkSchema,
+  groupMemberSchema,
+  selectGroupSchema,
+  serverMuteSchema,
+  setAlwaysHearSchema,
+  setFilterSchema,
+} from "@corvane/contract";
+import { filterOutOfRange, pickFilter } from "./filters.js";
+import { type makeOn, refuse } from "./guard.js";
+import { dropManagerState } from "./presence.js";
+
+type On = ReturnType<typeof makeOn>;
+const engineer = "engineer" as const;
+
+/** The engineer's commands; each change is confirmed to the whole session. */
+export function registerEngineerCommands(on: On): void {
+  on("group:select", { schema: selectGroupSchema, role: engineer }, ({ live, userId }, { groupId }) => {
+    const s = live.session;
+    if (groupId !== null && groupId !== ALL_GROUPS && !s.group(groupId)) refuse("No such group");
+    if (groupId === ALL_GROUPS) {
+      for (const [other, target] of s.engineerTargets) {
+        if (other !== userId && target === ALL_GROUPS && s.isPresent(other)) refuse("Broadcast is in use");
+      }
+    }
+    if (groupId === null) s.engineerTargets.delete(userId);
+    else s.engineerTargets.set(userId, groupId);
+    if (groupId !== null && s.engineerDirect.delete(userId)) {
+      live.emitAll("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: null });
+    }
+    live.emitAll("group:selected", { engineerUserId: userId, groupId });
+    void live.changed();
+  });
+
+  on(
+    "engineer:directTalk",
+    { schema: directTalkSchema, role: engineer },
+    ({ live, userId }, { targetUserId }) => {
+      const s = live.session;
+      if (targetUserId !== null) {
+        if (targetUserId === userId) refuse("Cannot talk to yourself");
+        if (!s.isPresent(targetUserId)) refuse("Not in the session");
+        s.engineerDirect.set(userId, targetUserId);
+        if (s.engineerTargets.delete(userId))
+          live.emitAll("group:selected", { engineerUserId: userId, groupId: null });
+      } else s.engineerDirect.delete(userId);
+      live.emitAll("engineer:directTalkChanged", { engineerUserId: userId, targetUserId });
+      void live.changed();
+    },
+  );
+
+  on("group:create", { schema: createGroupSchema, role: engineer }, ({ live }, { name }) => {
+    const s = live.session;
+    if (s.groupByName(name)) refuse("A group with this name exists");
+    if (s.groups.length >= 64) refuse("Too many groups");
+    const g = s.createGroup(name);
+    live.emitAll("group:created", { id: g.id, name: g.name, color: g.color, memberUserIds: [] });
+  });
+
+  on("group:delete", { schema: deleteGroupSchema, role: engineer }, ({ live }, { groupId }) => {
+    const s = live.session;
+    const group = s.group(groupId) ?? refuse("No such group");
+    for (const member of group.members) live.emitAll("group:memberRemoved", { groupId, userId: member });
+    for (const [engineerId, target] of [...s.engineerTargets]) {
+      if (target !== groupId) continue;
+      s.engineerTargets.delete(engineerId);
+      live.emitAll("group:selected", { engineerUserId: engineerId, groupId: null });
+    }
+    for (const [manager, selected] of [...s.managerGroups])
+      if (selected === groupId) s.managerGroups.delete(manager);
+    s.deleteGroup(groupId);
+    live.emitAll("group:deleted", { groupId });
+    void live.changed();
+  });
+
+  on("role:assign", { schema: assignRoleSchema, role: engineer }, ({ live }, { targetUserId, role }) => {
+    const s = live.session;
+    if (!s.isPresent(targetUserId)) refuse("Not in the session");
+    if (s.roleOf(targetUserId) === "engineer") refuse("An engineer's role cannot be changed");
+    if (role !== "manager") dropManagerState(live, targetUserId);
+    s.setRole(targetUserId, role);
+    live.emitAll("role:assigned", { userId: targetUserId, role });
+    void live.changed();
+  });
+
+  on(
+    "mute:server",
+    { schema: serverMuteSchema, role: engineer },
+    async ({ live }, { targetUserId, isMuted }) => {
+      const presence = live.session.present.get(targetUserId) ?? refuse("Not in the session");
+      presence.isMuted = isMuted;
+      live.emitAll("mute:changed", { userId: targetUserId, isMuted });
+      const socket = live.sockets.get(targetUserId);
+      if (socket) await live.room.setProducerPaused(socket.id, isMuted);
+    },
+  );
+
+  on("group:addMember", { schema: groupMemberSchema, role: engineer }, ({ live }, { groupId, userId }) => {
+    const s = live.session;
+    if (!s.group(groupId)) refuse("No such group");
+    if (!s.users.has(userId)) refuse("Unknown user");
+    s.addMember(groupId, userId);
+    live.emitAll("group:memberAdded", { groupId, userId });
+    void live.changed();
+  });
+
+  on("group:removeMember", { schema: groupMemberSchema, role: engineer }, ({ live }, { groupId, userId }) => {
+    const s = live.session;
+    if (!s.group(groupId)) refuse("No such group");
+    s.removeMember(groupId, userId);
+    live.emitAll("group:memberRemoved", { groupId, userId });
+    void live.changed();
+  });
+
+  on("engineer:setAlwaysHear", { schema: setAlwaysHearSchema, role: engineer }, ({ live }, p) => {
+    if (!live.session.users.has(p.targetUserId)) refuse("Unknown user");
+    live.session.setAlwaysHear(p.targetUserId, p.enabled);
+    live.emitAll("engineer:alwaysHearChanged", { userId: p.targetUserId, enabled: p.enabled });
+    void live.changed();
+  });
+
+  on("audio:setFilter", { schema: setFilterSchema, role: engineer }, ({ live }, payload) => {
+    const s = live.session;
+    if (!s.isPresent(payload.targetUserId) || s.roleOf(payload.targetUserId) !== "driver")
+      refuse("Not a driver");
+    const filter = pickFilter(payload);
+    if (Object.keys(filter).length === 0) refuse("No filter values");
+    const bad = filterOutOfRange(filter);
+    if (bad) refuse(`${bad} is out of range`);
+    if (!live.emitTo(payload.targetUserId, "audio:filterChanged", filter))
+      refuse("The driver is not connected");
+  });
+
+  on(
+    "engineer:cancelManagerDirectTalk",
+    { schema: cancelManagerDirectTalkSchema, role: engineer },
+    ({ live }, { managerUserId }) => {
+      if (live.session.roleOf(managerUserId) !== "manager") refuse("Not a manager");
+      live.session.managerDirect.delete(managerUserId);
+      live.emitAll("manager:directTalkChanged", { managerUserId, targetUserId: null });
+      void live.changed();
+    },
+  );
+}

@@ -1,0 +1,134 @@
+import { errorText, log } from "../log.js";
+import type { Registry } from "../sessions/registry.js";
+import type { Sfu, SfuRoom } from "../sfu/types.js";
+import { Live } from "./live.js";
+import { removeParticipant } from "./presence.js";
+import type { IoServer } from "./types.js";
+
+/** Lives of the sessions that have been joined since start. */
+export class Hub {
+  private readonly lives = new Map<string, Promise<Live>>();
+  /** The same lives once open, for synchronous lookup by event handlers. */
+  readonly opened = new Map<string, Live>();
+
+  constructor(
+    readonly io: IoServer,
+    readonly registry: Registry,
+    private readonly sfu: Sfu,
+    readonly graceMs: number,
+  ) {}
+
+  live(sessionId: string): Promise<Live> {
+    let live = this.lives.get(sessionId);
+    if (!live) {
+      const session = this.registry.sessions.get(sessionId);
+      if (!session) return Promise.reject(new Error("unknown session"));
+      live = this.openRoom(sessionId).then((room) => {
+        const opened = new Live(this.io, session, room);
+        this.opened.set(sessionId, opened);
+        room.onClose(() => this.roomLost(opened));
+        return opened;
+      });
+      this.lives.set(sessionId, live);
+      live.catch(() => this.lives.delete(sessionId));
+    }
+    return live;
+  }
+
+  private async openRoom(sessionId: string): Promise<SfuRoom> {
+    try {
+      return await this.sfu.createRoom(sessionId);
+    } catch (err) {
+      log("error", "Sfu", "could not open a media room; the session runs without voice", {
+        sessionId,
+        error: errorText(err),
+      });
+      return noMediaRoom(sessionId);
+    }
+  }
+
+  /**
+   * The media room died (its worker crashed): drop the connections so every client
+   * rejoins within the grace period and gets a fresh room.
+   */
+  private roomLost(live: Live): void {
+    if (this.opened.get(live.session.id) !== live) return;
+    log("error", "Sfu", "media room closed; asking the clients to rejoin", { sessionId: live.session.id });
+    this.opened.delete(live.session.id);
+    this.lives.delete(live.session.id);
+    live.forwarding.close();
+    for (const socket of [...live.sockets.values()]) socket.disconnect(true);
+  }
+
+  /** Ends a session for everyone: they are told why, disconnected and forgotten. */
+  async terminate(sessionId: string, reason: string): Promise<boolean> {
+    const session = this.registry.sessions.get(sessionId);
+    if (!session) return false;
+    const pending = this.lives.get(sessionId);
+    this.lives.delete(sessionId);
+    const live = pending ? await pending.catch(() => undefined) : undefined;
+    if (live) {
+      this.opened.delete(sessionId);
+      live.emitAll("session:terminated", { reason });
+      for (const socket of live.sockets.values()) {
+        socket.data.ended = "left";
+        live.room.closePeer(socket.id);
+        setTimeout(() => socket.disconnect(true), 300);
+      }
+      live.sockets.clear();
+      live.close();
+    }
+    session.forgetUsers();
+    this.registry.rotateGrants(sessionId);
+    log("info", "Session", "terminated", { sessionId, reason });
+    return true;
+  }
+
+  /** Drops a participant whose connection did not come back in time. */
+  startGrace(live: Live, userId: string): void {
+    const presence = live.session.present.get(userId);
+    if (!presence) return;
+    clearTimeout(presence.graceTimer);
+    presence.graceTimer = setTimeout(() => {
+      if (live.session.present.get(userId)?.socketId === null) {
+        log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
+        removeParticipant(live, userId);
+      }
+    }, this.graceMs);
+    presence.graceTimer.unref?.();
+  }
+
+  async close(): Promise<void> {
+    this.opened.clear();
+    for (const pending of this.lives.values()) {
+      const live = await pending.catch(() => undefined);
+      if (!live) continue;
+      for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+      live.close();
+    }
+    this.lives.clear();
+    this.opened.clear();
+  }
+}
+
+/** Stand-in when the SFU cannot run: signalling works, media requests are refused. */
+function noMediaRoom(sessionId: string): SfuRoom {
+  const fail = () => Promise.reject(new Error("Voice is not available on this server"));
+  return {
+    sessionId,
+    closed: false,
+    onClose: () => {},
+    rtpCapabilities: null,
+    createTransport: fail,
+    connectTransport: fail,
+    produce: fail,
+    producerOf: () => undefined,
+    setProducerPaused: async () => {},
+    consume: async () => null,
+    consumersOf: () => new Map(),
+    setConsumerPaused: async () => {},
+    closePeer: () => {},
+    onProducerClosed: () => {},
+    close: () => {},
+  };
+}

@@ -1,0 +1,179 @@
+import { type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
+import * as v from "valibot";
+import { errorText, log } from "../log.js";
+import type { Grant } from "../sessions/registry.js";
+import type { KnownUser, Session } from "../sessions/session.js";
+import type { Hub } from "./hub.js";
+import type { Live } from "./live.js";
+import { removeParticipant } from "./presence.js";
+import type { IoSocket } from "./types.js";
+
+type Ack = (reply: SessionJoinReply | { error: string }) => void;
+
+/** "session:join", "session:leave" and what a closing connection leaves behind. */
+export function registerJoin(socket: IoSocket, hub: Hub): void {
+  // The live this connection joined, kept here so its close is handled even after the
+  // hub has dropped that live (a lost media room).
+  let joined: Live | undefined;
+  const liveOf = () => (socket.data.userId ? joined : undefined);
+
+  socket.on("session:join", (raw: unknown, ack: Ack) => {
+    const reply = typeof ack === "function" ? ack : () => {};
+    join(socket, hub, raw).then(
+      (result) => {
+        if (typeof result === "string") {
+          log("warn", "Join", "refused", { socket: socket.id, error: result });
+          reply({ error: result });
+        } else {
+          joined = result.live;
+          reply(result.reply);
+          result.after();
+        }
+      },
+      (err) => {
+        log("error", "Join", "failed", { socket: socket.id, error: errorText(err) });
+        reply({ error: "Server error" });
+      },
+    );
+  });
+
+  socket.on("session:leave", () => {
+    const live = liveOf();
+    const userId = socket.data.userId;
+    if (!live || !userId || socket.data.ended) return;
+    socket.data.ended = "left";
+    release(live, socket);
+    removeParticipant(live, userId);
+    log("info", "Join", "left", { sessionId: live.session.id, userId });
+  });
+
+  socket.on("disconnect", (reason) => {
+    const live = liveOf();
+    const userId = socket.data.userId;
+    if (!live || !userId || socket.data.ended) return;
+    release(live, socket);
+    const presence = live.session.present.get(userId);
+    if (presence) presence.socketId = null;
+    log("info", "Join", "connection lost, keeping the participant for a while", {
+      sessionId: live.session.id,
+      userId,
+      reason,
+    });
+    hub.startGrace(live, userId);
+    void live.changed();
+  });
+}
+
+/** Frees what the connection held in the SFU and the socket map. */
+function release(live: Live, socket: IoSocket): void {
+  if (live.sockets.get(socket.data.userId!) === socket) live.sockets.delete(socket.data.userId!);
+  live.room.closePeer(socket.id);
+}
+
+async function join(
+  socket: IoSocket,
+  hub: Hub,
+  raw: unknown,
+): Promise<string | { live: Live; reply: SessionJoinReply; after: () => void }> {
+  if (socket.data.userId) return "Already joined on this connection";
+  const parsed = v.safeParse(sessionJoinSchema, raw);
+  if (!parsed.success) return "Malformed join request";
+  const payload = parsed.output;
+  const found = hub.registry.resolve(payload.sessionId);
+  if (!found) return "Session not found. Join again with the password.";
+  const { grant, session } = found;
+  const known = session.users.get(payload.userId);
+  if (known && known.grantId !== grant.id) return "This user id is already taken in the session";
+
+  const live = await hub.live(session.id);
+  if (!socket.connected) return "Connection closed";
+  if (socket.data.userId) return "Already joined on this connection";
+
+  const newGroups: string[] = [];
+  const user: KnownUser = known
+    ? { ...known, name: payload.name }
+    : { userId: payload.userId, name: payload.name, role: grant.role, grantId: grant.id };
+  session.saveUser(user);
+  if (!known) placeInGroups(live, session, grant, payload.groupIds ?? [], user.userId, newGroups);
+
+  const earlier = live.sockets.get(user.userId);
+  if (earlier && earlier !== socket) {
+    earlier.data.ended = "replaced";
+    live.room.closePeer(earlier.id);
+    earlier.disconnect(true);
+    log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
+  }
+
+  const wasPresent = session.present.get(user.userId);
+  if (wasPresent) {
+    clearTimeout(wasPresent.graceTimer);
+    wasPresent.socketId = socket.id;
+  } else session.present.set(user.userId, { isMuted: false, socketId: socket.id });
+
+  socket.data.sessionId = session.id;
+  socket.data.userId = user.userId;
+  socket.join(live.channel);
+  live.sockets.set(user.userId, socket);
+
+  const engineerActiveGroups: Record<string, string> = {};
+  for (const [id, target] of session.engineerTargets)
+    if (session.isPresent(id)) engineerActiveGroups[id] = target;
+  const reply: SessionJoinReply = {
+    participants: session.participants(),
+    subChannels: session.subChannels(),
+    engineerActiveGroups,
+    alwaysHearUserIds: [...session.alwaysHear],
+    rtpCapabilities: live.room.rtpCapabilities,
+  };
+  log("info", "Join", known ? "rejoined" : "joined", {
+    sessionId: session.id,
+    userId: user.userId,
+    role: user.role,
+    grant: grant.id.split(":")[0],
+  });
+
+  const after = () => {
+    if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+    for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
+    if (user.role === "engineer") {
+      for (const [userId, filter] of session.driverFilters) {
+        if (session.isPresent(userId)) live.emitTo(user.userId, "audio:driverFilter", { userId, filter });
+      }
+    }
+    void live.changed();
+  };
+  return { live, reply, after };
+}
+
+/**
+ * A first join is placed in groups only as its grant allows: a board entry's groups
+ * (made again by name if they were deleted), or for an engineer the groups it names.
+ */
+function placeInGroups(
+  live: Live,
+  session: Session,
+  grant: Grant,
+  groupIds: string[],
+  userId: string,
+  added: string[],
+): void {
+  const ids: string[] = [];
+  if (grant.id.startsWith("b:")) {
+    for (const name of grant.groupNames) {
+      let group = session.groupByName(name);
+      if (!group) {
+        group = session.createGroup(name);
+        live.emitAll("group:created", {
+          id: group.id,
+          name: group.name,
+          color: group.color,
+          memberUserIds: [],
+        });
+      }
+      ids.push(group.id);
+    }
+  } else if (grant.role === "engineer") {
+    ids.push(...groupIds.filter((id) => session.group(id)));
+  }
+  for (const id of ids) if (session.addMember(id, userId)) added.push(id);
+}
