@@ -5,7 +5,7 @@
 export type LogLevel = "info" | "warn" | "error";
 
 let quiet = false;
-/** Tests silence the routine lines; warnings and errors still print. */
+/** Tests silence routine lines and expected refusals; errors still print. */
 export function setQuietLogs(value: boolean): void {
   quiet = value;
 }
@@ -20,7 +20,7 @@ function safe(data: unknown): string {
 }
 
 export function log(level: LogLevel, tag: string, message: string, data?: unknown): void {
-  if (quiet && level === "info") return;
+  if (quiet && level !== "error") return;
   const line = data === undefined ? `[${tag}] ${message}` : `[${tag}] ${message} ${safe(data)}`;
   if (level === "error") console.error(line);
   else if (level === "warn") console.warn(line);

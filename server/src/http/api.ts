@@ -68,8 +68,8 @@ export function createApi(deps: ApiDeps) {
   function lookupToken(res: ServerResponse, pathname: string): void {
     const token = segmentAfter(pathname, API_PATHS.boardToken);
     const found = token && token.length <= 256 ? deps.boards.lookupToken(token) : undefined;
-    if (!found) return sendError(res, 404, "Unknown or expired QR code");
-    sendJson(res, 200, found);
+    if (found) sendJson(res, 200, found);
+    else sendError(res, 404, "Unknown or expired QR code");
   }
 
   async function pdf(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
