@@ -1,0 +1,12 @@
+import { startForeground, stopForeground } from "./deps";
+
+/** Stop then start the foreground notice without waiting; its failures are its own to log. */
+export function restartForeground(): void {
+  for (const step of [stopForeground, startForeground]) {
+    try {
+      Promise.resolve(step()).catch(() => {});
+    } catch {
+      // The notice is best effort.
+    }
+  }
+}

@@ -1,0 +1,80 @@
+import type { types } from "mediasoup-client";
+import { createLogger } from "../platform/log";
+import { store } from "../state/store";
+import { captureMicrophone, firstAudioTrack } from "./capture";
+import { createAudioChain, disposeChain, installChain } from "./chain";
+import { connectionEpoch, getConnection, isCurrent } from "./deps";
+import { restartForeground } from "./foregroundNotice";
+import { messageOf } from "./link";
+import { applyMediaMute } from "./mute";
+import { restartAudio } from "./restart";
+import { media, stopTracks } from "./slots";
+
+/**
+ * Hands a fresh capture to the running producer. The chain is rebuilt on it, so the
+ * producer keeps carrying processed audio and later reconnects reuse a live chain.
+ * Nothing is installed until the replacement succeeded; a failure leaves the old path.
+ * Returns false when the connection was replaced meanwhile.
+ */
+async function replaceCapture(
+  producer: types.Producer,
+  deviceId: string | null,
+  epoch: number,
+): Promise<boolean> {
+  const capture = await captureMicrophone(deviceId);
+  if (!isCurrent(epoch) || media.micProducer !== producer) {
+    stopTracks(capture);
+    return false;
+  }
+  const chain = createAudioChain(capture);
+  const track = firstAudioTrack(chain.destination.stream);
+  try {
+    if (!track) throw new Error("Processing chain gave no audio track");
+    await producer.replaceTrack({ track });
+  } catch (failure) {
+    disposeChain(chain);
+    stopTracks(capture);
+    throw failure;
+  }
+  if (media.micStream !== capture) stopTracks(media.micStream);
+  media.micStream = capture;
+  installChain(chain);
+  // New tracks start enabled; muted or not, the producer and tracks follow `myMute`.
+  applyMediaMute(store.get().myMute);
+  return isCurrent(epoch);
+}
+
+const refreshLog = createLogger("RefreshMic");
+
+/** A fresh microphone for the live producer; a failure restarts the whole audio. */
+export async function refreshMic(): Promise<void> {
+  const producer = media.micProducer;
+  if (!getConnection()?.connected || !producer || producer.closed || !media.sendTransport) return;
+  const epoch = connectionEpoch();
+  restartForeground();
+  try {
+    if (await replaceCapture(producer, store.get().audioInputId, epoch)) {
+      refreshLog.info("Track replaced successfully");
+    }
+  } catch (failure) {
+    if (!isCurrent(epoch)) return;
+    refreshLog.warn("Failed, doing full audio restart:", messageOf(failure));
+    void restartAudio();
+  }
+}
+
+const audioLog = createLogger("Audio");
+
+/** Records the chosen microphone and, with audio running, moves the producer onto it. */
+export async function switchAudioInput(deviceId: string): Promise<void> {
+  store.get().setAudioInput(deviceId);
+  const producer = media.micProducer;
+  if (!media.sendTransport || !producer) return;
+  const epoch = connectionEpoch();
+  try {
+    await replaceCapture(producer, deviceId, epoch);
+  } catch (failure) {
+    if (!isCurrent(epoch)) return;
+    audioLog.warn("Failed to switch input:", messageOf(failure));
+  }
+}

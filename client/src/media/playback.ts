@@ -1,0 +1,145 @@
+import type { types } from "mediasoup-client";
+import {
+  chooseSink,
+  createAudioContext,
+  createAudioElement,
+  createMediaStream,
+} from "../platform/audioGraph";
+import { createLogger } from "../platform/log";
+import { store } from "../state/store";
+import { closeQuietly, resumeQuietly } from "./chain";
+import { connectionEpoch, getConnection, isCurrent } from "./deps";
+import { messageOf } from "./link";
+import { media } from "./slots";
+
+const log = createLogger("Audio");
+
+export const PLAYBACK_SAMPLE_RATE = 48000;
+export const ANALYSER_FFT_SIZE = 512;
+export const ANALYSER_SMOOTHING = 0.4;
+
+/** The fields of "consumer:new" that playback uses (validated by the event table). */
+export interface ConsumerNew {
+  id: string;
+  producerId: string;
+  kind: "audio" | "video";
+  rtpParameters: Record<string, unknown>;
+  producerUserId: string;
+  producerName: string;
+  producerRole: string;
+}
+
+/** Optional hook for the speaking detector, installed by the voice-activity module. */
+let onPlaybackStarted: ((userId: string, name: string, role: string) => void) | null = null;
+export function setPlaybackStartedHook(hook: typeof onPlaybackStarted): void {
+  onPlaybackStarted = hook;
+}
+
+/** Turns one forwarded remote producer into sound, then asks the server to resume it. */
+export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
+  const { producerUserId: userId, producerName: name, producerRole: role } = event;
+  log.info(`consumer:new from ${name} (${role}) producerUserId=${userId}`);
+  const ownId = store.get().userId;
+  if (userId === ownId) {
+    log.warn("SKIP self-consumer — producerUserId matches local userId:", ownId);
+    return;
+  }
+  const transport = media.recvTransport;
+  if (!transport || !media.sfuDevice) {
+    log.info("SKIP — recvTransport:", transport !== null, "device:", media.sfuDevice !== null);
+    return;
+  }
+  const socket = getConnection();
+  const epoch = connectionEpoch();
+  try {
+    log.info("recvTransport state:", transport.connectionState);
+    const consumer = await transport.consume({
+      id: event.id,
+      producerId: event.producerId,
+      kind: event.kind,
+      rtpParameters: event.rtpParameters as unknown as types.RtpParameters,
+    });
+    if (!isCurrent(epoch)) return;
+    const { track } = consumer;
+    log.info(
+      "Consumer created. track.readyState:",
+      track.readyState,
+      "track.enabled:",
+      track.enabled,
+      "consumer.paused:",
+      consumer.paused,
+    );
+
+    const stream = createMediaStream([track]);
+    const context = createAudioContext(PLAYBACK_SAMPLE_RATE);
+    const source = context.createMediaStreamSource(stream);
+    const gain = context.createGain();
+    gain.gain.value = getUserGain(userId);
+    source.connect(gain);
+    gain.connect(context.destination);
+    resumeQuietly(context);
+    replaceGraph(userId, { context, gain });
+
+    const analyser = context.createAnalyser();
+    analyser.fftSize = ANALYSER_FFT_SIZE;
+    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+    source.connect(analyser);
+    media.levelAnalysers.set(userId, { context, analyser });
+
+    const outputId = store.get().audioOutputId;
+    if (outputId) chooseSink(context, outputId);
+
+    // Chromium feeds Web Audio silence unless an element also plays the remote stream.
+    const element = createAudioElement();
+    element.autoplay = true;
+    element.volume = 0;
+    element.srcObject = stream;
+    if (outputId) chooseSink(element, outputId);
+    playQuietly(element);
+    media.remoteAudioElements.push(element);
+    media.remoteAudioByUser.set(userId, element);
+
+    onPlaybackStarted?.(userId, name, role);
+    socket?.request("consumer:resume", { consumerId: consumer.id }, () => {});
+  } catch (failure) {
+    log.error("consumer:new ERROR:", messageOf(failure));
+  }
+}
+
+/** A user's earlier graph is unreachable once replaced, so its context is closed here. */
+function replaceGraph(userId: string, graph: { context: AudioContext; gain: GainNode }): void {
+  const previous = media.playbackGraphs.get(userId);
+  media.playbackGraphs.set(userId, graph);
+  if (previous && previous.context !== graph.context) closeQuietly(previous.context);
+}
+
+function playQuietly(element: HTMLAudioElement): void {
+  try {
+    const played = element.play() as Promise<void> | undefined;
+    played?.catch(() => {});
+  } catch {
+    // Autoplay refusals leave the graph as the only path; nothing to report.
+  }
+}
+
+export function getUserGain(userId: string): number {
+  return media.userGains.get(userId) ?? 1;
+}
+
+/** Stores the factor and applies it at once to the user's running graph. */
+export function setUserGain(userId: string, gain: number): void {
+  if (!Number.isFinite(gain) || gain < 0) {
+    log.warn("Ignoring invalid gain for", userId, gain);
+    return;
+  }
+  media.userGains.set(userId, gain);
+  const graph = media.playbackGraphs.get(userId);
+  if (graph) graph.gain.gain.value = gain;
+}
+
+/** Makes a device the speaker for every remote voice, present and future. */
+export function switchAudioOutput(deviceId: string): void {
+  store.get().setAudioOutput(deviceId);
+  for (const element of media.remoteAudioElements) chooseSink(element, deviceId);
+  for (const { context } of media.playbackGraphs.values()) chooseSink(context, deviceId);
+}

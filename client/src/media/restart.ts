@@ -1,0 +1,92 @@
+import { createLogger } from "../platform/log";
+import type { SignalSocket } from "../platform/socket";
+import {
+  connectionEpoch,
+  getConnection,
+  getSavedSession,
+  isCurrent,
+  nativeGlobals,
+  rejoinSavedSession,
+} from "./deps";
+import { restartForeground } from "./foregroundNotice";
+import { ask, isRecord, messageOf, replyError } from "./link";
+import { startProducing } from "./producer";
+import { closeSfuObjects } from "./release";
+import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
+import { media, stopTracks } from "./slots";
+
+const log = createLogger("RestartAudio");
+
+/** Epoch of the connection whose restart is running; a second run on it is dropped. */
+let running: number | null = null;
+
+/** Rebuilds device, transports and producer on the live connection; a failure rejoins in full. */
+export async function restartAudio(): Promise<void> {
+  const socket = getConnection();
+  if (!socket?.connected) return;
+  const epoch = connectionEpoch();
+  // Visibility and native resume can both fire on one wake-up; their rebuilds must not interleave.
+  if (running === epoch) {
+    log.info("Already restarting, skipped");
+    return;
+  }
+  running = epoch;
+  try {
+    await restartOn(socket, epoch);
+  } finally {
+    if (running === epoch) running = null;
+  }
+}
+
+async function restartOn(socket: SignalSocket, epoch: number): Promise<void> {
+  closeSfuObjects();
+  stopTracks(media.micStream);
+  media.remoteAudioElements = [];
+  media.micProducer = null;
+  media.sendTransport = null;
+  media.recvTransport = null;
+  media.micStream = null;
+  restartForeground();
+  try {
+    const globals = nativeGlobals();
+    const shellCaps = globals.__corvane_rtpCaps;
+    if (shellCaps !== undefined && shellCaps !== null) {
+      globals.__corvane_rtpCaps = undefined;
+      await rebuild(shellCaps, epoch);
+      return;
+    }
+    const reply = await ask(socket, "session:getRtpCapabilities", {});
+    if (!isCurrent(epoch)) return;
+    if (!isRecord(reply) || replyError(reply) !== null || reply.rtpCapabilities == null) {
+      log.warn("Could not get RTP capabilities, doing full reconnect");
+      fullRejoin();
+      return;
+    }
+    await rebuild(reply.rtpCapabilities, epoch);
+  } catch (failure) {
+    log.warn("Error:", messageOf(failure));
+  }
+}
+
+async function rebuild(rtpCapabilities: unknown, epoch: number): Promise<void> {
+  const steps = [() => loadDevice(rtpCapabilities), openSendTransport, openRecvTransport, startProducing];
+  try {
+    for (const step of steps) {
+      await step();
+      // A newer connection runs its own setup; this one must not add to it.
+      if (!isCurrent(epoch)) return;
+    }
+    log.info("Audio restarted successfully");
+  } catch (failure) {
+    if (!isCurrent(epoch)) return;
+    log.warn("Failed, doing full reconnect:", messageOf(failure));
+    fullRejoin();
+  }
+}
+
+function fullRejoin(): void {
+  const record = getSavedSession();
+  if (record) rejoinSavedSession(record);
+}
+
+export { refreshMic, switchAudioInput } from "./input";

@@ -1,0 +1,121 @@
+import type { NativeGlobals } from "@corvane/contract";
+import { Device, FakeHandler, testFakeParameters } from "mediasoup-client";
+import { FakeSocket } from "../../net/testing/fakeSocket";
+import { setAudioGraphPlatform } from "../../platform/audioGraph";
+import { type LogLevel, setLogSink } from "../../platform/log";
+import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
+import { setSfuDeviceFactory } from "../../platform/sfuDevice";
+import { initialState, useSessionStore } from "../../state/store";
+import { createMediaSlots } from "../slots";
+import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
+
+type Answer = (payload: unknown) => unknown;
+
+/** A socket that plays the server: requests with an answer are replied to on the next tick. */
+export class ServerSocket extends FakeSocket {
+  readonly answers = new Map<string, Answer>();
+  constructor() {
+    super("http://test", { connectTimeoutMs: 10_000 });
+    this.connected = true;
+    this.answers.set("transport:create", () => testFakeParameters.generateTransportRemoteParameters());
+    this.answers.set("transport:connect", () => ({}));
+    let produced = 0;
+    this.answers.set("produce", () => ({ producerId: `producer-${++produced}` }));
+    this.answers.set("session:getRtpCapabilities", () => ({ rtpCapabilities: routerCaps() }));
+  }
+  override request(event: string, payload: unknown, onReply: (reply: unknown) => void): void {
+    super.request(event, payload, onReply);
+    const answer = this.answers.get(event);
+    if (answer) void Promise.resolve().then(() => onReply(answer(payload)));
+  }
+}
+
+export const routerCaps = () => testFakeParameters.generateRouterRtpCapabilities();
+
+/** What media sees of the rest of the client; the deps mock reads it. */
+export const link = {
+  socket: null as ServerSocket | null,
+  epoch: 1,
+  savedSession: null as unknown,
+  rejoined: [] as unknown[],
+  foreground: [] as string[],
+  globals: {} as NativeGlobals,
+};
+
+export const depsMock = {
+  getConnection: () => link.socket,
+  connectionEpoch: () => link.epoch,
+  isCurrent: (epoch: number) => epoch === link.epoch && link.socket !== null,
+  getSavedSession: () => link.savedSession,
+  rejoinSavedSession: (record: unknown) => link.rejoined.push(record),
+  startForeground: async () => void link.foreground.push("start"),
+  stopForeground: async () => void link.foreground.push("stop"),
+  nativeGlobals: () => link.globals,
+};
+
+/** A new connection takes the slot, as every join does. */
+export function replaceConnection(): ServerSocket {
+  link.epoch += 1;
+  link.socket = new ServerSocket();
+  return link.socket;
+}
+
+export function dropConnection(): void {
+  link.epoch += 1;
+  link.socket = null;
+}
+
+export interface LogLine {
+  level: LogLevel;
+  text: string;
+}
+
+export interface MediaWorld {
+  socket: ServerSocket;
+  graph: FakeGraph;
+  mic: FakeMic;
+  logs: LogLine[];
+  devices: Device[];
+  /** Lines containing a fragment. */
+  lines(fragment: string): LogLine[];
+}
+
+export function setupMedia(): MediaWorld {
+  createMediaSlots();
+  useSessionStore.setState({ ...initialState, userId: "user-self0001" });
+  effects.length = 0;
+  const graph = fakeAudioGraph();
+  const mic = fakeMicrophone();
+  const devices: Device[] = [];
+  setAudioGraphPlatform(graph.platform);
+  setMediaDevicesPlatform(mic.platform);
+  setSfuDeviceFactory(() => {
+    const device = new Device({ handlerFactory: FakeHandler.createFactory(testFakeParameters) });
+    devices.push(device);
+    return device;
+  });
+  const logs: LogLine[] = [];
+  setLogSink((level, tag, args) => {
+    logs.push({ level, text: [tag, ...args.map((a) => (typeof a === "string" ? a : String(a)))].join(" ") });
+  });
+  Object.assign(link, { savedSession: null, rejoined: [], foreground: [], globals: {} });
+  const socket = replaceConnection();
+  return {
+    socket,
+    graph,
+    mic,
+    logs,
+    devices,
+    lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),
+  };
+}
+
+/** The four audio-setup steps, as the join sequence runs them. */
+export async function setUpAudio(): Promise<void> {
+  const { loadDevice, openSendTransport, openRecvTransport } = await import("../sfu");
+  const { startProducing } = await import("../producer");
+  await loadDevice(routerCaps());
+  await openSendTransport();
+  await openRecvTransport();
+  await startProducing();
+}
