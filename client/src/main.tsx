@@ -1,0 +1,17 @@
+import "./styles/app.css";
+import "./styles/screens.css";
+import { createRoot } from "react-dom/client";
+import { useSessionStore } from "./state/store";
+import { spendLaunchAction } from "./ui/crew/launchQuery";
+import { RoleRouter } from "./ui/crew/RoleRouter";
+
+/** Last step of start-up: the router fills the page's root element. */
+function mountRouter(): void {
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("The page has no #root element");
+  // A load that resumes a session (reload of the UI) must not act on the launch query later.
+  if (useSessionStore.getState().sessionId) spendLaunchAction();
+  createRoot(rootElement).render(<RoleRouter />);
+}
+
+mountRouter();

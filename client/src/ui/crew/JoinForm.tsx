@@ -1,0 +1,74 @@
+import type { LastConnectRecord } from "../../state/savedRecords";
+import { ErrorBox, JoinBrand } from "./JoinBrand";
+import { QrFrameIcon } from "./shared/icons";
+
+interface Props {
+  name: string;
+  password: string;
+  error: string;
+  busy: boolean;
+  lastConnect: LastConnectRecord | null;
+  onName(value: string): void;
+  onPassword(value: string): void;
+  onConnect(): void;
+  onLastConnect(): void;
+  onScan(): void;
+}
+
+export function canConnect(busy: boolean, name: string, password: string): boolean {
+  return !busy && name.trim() !== "" && password.trim() !== "";
+}
+
+/** The join form: scan, manual name and password, and the last-connect shortcut. */
+export function JoinForm(p: Props) {
+  const connectEnabled = canConnect(p.busy, p.name, p.password);
+  return (
+    <main className="screen" data-screen="join">
+      <JoinBrand line="Join your team" version="ver. 1.4" />
+      <ErrorBox text={p.error} />
+      <button type="button" className="btn btn-secondary" onClick={p.onScan}>
+        <QrFrameIcon />
+        Scan QR Code
+      </button>
+      <div className="divider">or enter manually</div>
+      <label className="field-wrap">
+        <span className="field-label">Your name</span>
+        <input
+          className="field"
+          type="text"
+          autoComplete="name"
+          placeholder="e.g. John Doe"
+          value={p.name}
+          onChange={(e) => p.onName(e.target.value)}
+        />
+      </label>
+      <label className="field-wrap">
+        <span className="field-label">Channel password</span>
+        <input
+          className="field field-code"
+          type="text"
+          autoComplete="off"
+          autoCapitalize="characters"
+          spellCheck={false}
+          placeholder="e.g. K7RX2M"
+          value={p.password}
+          onChange={(e) => p.onPassword(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter" && connectEnabled) p.onConnect();
+          }}
+        />
+      </label>
+      <div className="stack" style={{ marginTop: 18 }}>
+        <button type="button" className="btn btn-primary" disabled={!connectEnabled} onClick={p.onConnect}>
+          {p.busy ? "Connecting..." : "Connect"}
+        </button>
+        {p.lastConnect && (
+          <button type="button" className="btn btn-secondary" disabled={p.busy} onClick={p.onLastConnect}>
+            {p.busy ? "Connecting..." : `Last Connect — ${p.lastConnect.name}`}
+          </button>
+        )}
+      </div>
+      <p className="footer-line">Enter the password from engineer to join the channel</p>
+    </main>
+  );
+}

@@ -1,0 +1,34 @@
+import { useSessionStore } from "../../state/store";
+import { CrewHeader } from "./shared/CrewHeader";
+import { initialsOf } from "./shared/initials";
+
+/** Joined, but the race engineer has not given a role yet. */
+export function WaitingScreen() {
+  const userName = useSessionStore((s) => s.userName);
+  const sessionName = useSessionStore((s) => s.sessionName);
+  const initials = initialsOf(userName) || "?";
+  return (
+    <main className="screen" data-screen="waiting">
+      <CrewHeader tint="engineer" />
+      <div className="chip">
+        <span className="dot" />
+        <span style={{ color: "#30d158" }}>Connected</span>
+        {sessionName && (
+          <>
+            <span style={{ color: "rgba(235,235,245,0.3)" }}>·</span>
+            <span style={{ color: "rgba(235,235,245,0.6)" }}>{sessionName}</span>
+          </>
+        )}
+      </div>
+      <section className="waiting-middle">
+        <div className="badge" data-testid="waiting-badge">
+          {initials}
+        </div>
+        <h2 className="waiting-title">Waiting for engineer</h2>
+        <p className="waiting-line">
+          Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
+        </p>
+      </section>
+    </main>
+  );
+}

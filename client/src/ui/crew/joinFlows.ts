@@ -1,0 +1,160 @@
+/**
+ * The join flows of the join screen. They outlive the screen (the router replaces it as soon as
+ * the session id is written), so they only talk to it through a `JoinView` that may be detached.
+ */
+import type { AudioFilter, BoardToken, JoinReply, Role } from "@corvane/contract";
+import { updateAudioChain } from "../../media/chain";
+import { joinSession } from "../../net/connection";
+import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
+import { createLogger, logRaw } from "../../platform/log";
+import { timers } from "../../platform/timers";
+import { type LastConnectRecord, newUserId, saveLastConnect } from "../../state/savedRecords";
+import { useSessionStore } from "../../state/store";
+
+const log = createLogger("Join");
+
+/** Delay before a last-connect driver's saved filter is applied, so the chain exists by then. */
+export const LAST_CONNECT_FILTER_DELAY_MS = 1000;
+
+/** What a flow may change on the screen; writes after the screen is gone have no effect. */
+export interface JoinView {
+  setError(text: string): void;
+  setBusy(busy: boolean): void;
+  setBoardToken(token: BoardToken | null): void;
+  setNameField(name: string): void;
+  setScanning(scanning: boolean): void;
+}
+
+export function failureText(result: Exclude<HttpResult<unknown>, { ok: true }>): string {
+  return result.kind === "refusal" ? (result.error ?? "") : result.message;
+}
+
+interface JoinPlan {
+  password: string;
+  name: string;
+  role?: Role | null;
+  groupNames?: string[] | null;
+  sessionNameOf(reply: JoinReply): string;
+  /** A launch-link join keeps the busy flag until the screen is replaced. */
+  keepBusy?: boolean;
+  tail?(): Promise<void> | void;
+}
+
+async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
+  view.setError("");
+  view.setBusy(true);
+  const result = await requestJoin(plan.password, plan.name);
+  if (!result.ok) {
+    const text = failureText(result);
+    logRaw("error", "Join failed:", text);
+    view.setError(text);
+    view.setBusy(false);
+    return false;
+  }
+  const reply = result.value;
+  if (typeof reply?.sessionId !== "string" || reply.sessionId === "") {
+    log.warn("join reply without a session id");
+    view.setError("The server sent an invalid reply");
+    view.setBusy(false);
+    return false;
+  }
+  const userId = newUserId();
+  const store = useSessionStore.getState();
+  store.setUser(userId, plan.name, "");
+  store.setSession(reply.sessionId, textOr(plan.sessionNameOf(reply), ""));
+  joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
+  try {
+    await plan.tail?.();
+  } catch (err) {
+    log.warn("after-join step failed", err);
+  }
+  if (!plan.keepBusy) view.setBusy(false);
+  return true;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+export function joinManually(view: JoinView, nameField: string, passwordField: string): Promise<boolean> {
+  const name = nameField.trim();
+  const password = passwordField.trim();
+  return runJoin(view, {
+    password,
+    name,
+    sessionNameOf: (reply) => reply.name,
+    tail: () => saveLastConnect({ name, password, timestamp: timers.now() }),
+  });
+}
+
+export function joinFromLaunchLink(view: JoinView, autoJoin: string, nameParam: string): Promise<boolean> {
+  return runJoin(view, {
+    password: autoJoin.trim(),
+    name: nameParam.trim(),
+    sessionNameOf: (reply) => reply.name,
+    keepBusy: true,
+  });
+}
+
+export function joinLastConnect(view: JoinView, record: LastConnectRecord): Promise<boolean> {
+  return runJoin(view, {
+    password: record.password,
+    name: record.name,
+    role: record.role ?? null,
+    groupNames: record.groupNames ?? null,
+    sessionNameOf: (reply) => reply.name,
+    tail: () => {
+      const filter: AudioFilter | undefined = record.audioFilter;
+      if (filter && record.role === "driver") {
+        timers.setTimeout(() => updateAudioChain(filter), LAST_CONNECT_FILTER_DELAY_MS);
+      }
+      return saveLastConnect({ ...record, timestamp: timers.now() });
+    },
+  });
+}
+
+export function joinWithBoardToken(view: JoinView, token: BoardToken): Promise<boolean> {
+  return runJoin(view, {
+    password: token.password,
+    name: token.name,
+    role: token.role,
+    groupNames: token.groupNames ?? null,
+    sessionNameOf: (reply) => reply.sessionName || reply.name,
+  });
+}
+
+/** Looks a board token up; on success the card face shows it. */
+export async function lookUpBoardToken(view: JoinView, token: string): Promise<void> {
+  view.setError("");
+  view.setBusy(true);
+  const result = await fetchBoardToken(token);
+  if (result.ok) {
+    if (isBoardToken(result.value)) {
+      view.setBoardToken(result.value);
+      view.setNameField(result.value.name);
+    } else {
+      log.warn("board token reply has the wrong shape");
+      view.setError("The server sent an invalid reply");
+    }
+  } else {
+    view.setError(failureText(result));
+  }
+  view.setBusy(false);
+}
+
+/** The card draws these fields; anything else would break the screen. */
+function isBoardToken(value: unknown): value is BoardToken {
+  if (typeof value !== "object" || value === null) return false;
+  const t = value as Record<string, unknown>;
+  const groupsOk =
+    t.groupNames === undefined ||
+    t.groupNames === null ||
+    (Array.isArray(t.groupNames) && t.groupNames.every((g) => typeof g === "string"));
+  return (
+    typeof t.name === "string" &&
+    typeof t.password === "string" &&
+    typeof t.role === "string" &&
+    (t.sessionName === undefined || typeof t.sessionName === "string") &&
+    groupsOk
+  );
+}
