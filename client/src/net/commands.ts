@@ -1,0 +1,108 @@
+import {
+  type AssignableRole,
+  AUDIO_FILTER_KEYS,
+  type AudioFilter,
+  type ClientToServerEvents,
+  type SetFilterPayload,
+} from "@corvane/contract";
+import { store } from "../state/store";
+import { getConnection } from "./connection";
+import { withEntry, withoutEntry } from "./lists";
+
+/**
+ * Sends a command with an acknowledgement whose reply, errors included, is ignored:
+ * the server's events carry the outcome. Without a connection nothing is sent.
+ */
+function command<E extends keyof ClientToServerEvents>(
+  event: E,
+  payload: Parameters<ClientToServerEvents[E]>[0],
+) {
+  getConnection()?.request(event, payload, ignoreReply);
+}
+
+function ignoreReply(): void {}
+
+// ---- manager ----
+
+export function managerSelectGroup(groupId: string | null): void {
+  command("manager:selectGroup", { groupId });
+}
+
+export function managerDirectTalk(targetUserId: string | null): void {
+  command("manager:directTalk", { targetUserId });
+}
+
+export function managerJoinGroup(groupId: string): void {
+  command("manager:joinGroup", { groupId });
+  store.get().addToMyGroup(groupId);
+}
+
+export function managerLeaveGroup(groupId: string): void {
+  command("manager:leaveGroup", { groupId });
+  store.get().removeFromMyGroup(groupId);
+}
+
+// ---- engineer ----
+
+/** The console shows the new target at once; "group:selected" confirms it later. */
+export function selectGroup(target: string | null): void {
+  const s = store.get();
+  s.setActiveGroupId(target);
+  const { userId, engineerActiveGroups } = store.get();
+  if (userId !== "") {
+    s.setEngineerActiveGroups(
+      target !== null
+        ? withEntry(engineerActiveGroups, userId, target)
+        : withoutEntry(engineerActiveGroups, userId),
+    );
+  }
+  command("group:select", { groupId: target });
+}
+
+export function setDirectTalk(targetUserId: string | null): void {
+  store.get().setDirectTalkUserId(targetUserId);
+  command("engineer:directTalk", { targetUserId });
+}
+
+export function createGroup(name: string): void {
+  command("group:create", { name });
+}
+
+export function deleteGroup(groupId: string): void {
+  command("group:delete", { groupId });
+}
+
+export function assignRole(targetUserId: string, role: AssignableRole): void {
+  command("role:assign", { targetUserId, role });
+}
+
+export function serverMute(targetUserId: string, isMuted: boolean): void {
+  command("mute:server", { targetUserId, isMuted });
+}
+
+export function addGroupMember(groupId: string, userId: string): void {
+  command("group:addMember", { groupId, userId });
+}
+
+export function removeGroupMember(groupId: string, userId: string): void {
+  command("group:removeMember", { groupId, userId });
+}
+
+export function setAlwaysHear(targetUserId: string, enabled: boolean): void {
+  command("engineer:setAlwaysHear", { targetUserId, enabled });
+}
+
+/** Only the given filter fields travel, beside `targetUserId`. */
+export function setRemoteFilter(targetUserId: string, filter: Partial<AudioFilter>): void {
+  const payload: SetFilterPayload = { targetUserId };
+  for (const key of AUDIO_FILTER_KEYS) {
+    const value = filter[key];
+    if (value !== undefined) payload[key] = value;
+  }
+  command("audio:setFilter", payload);
+}
+
+export function cancelManagerDirectTalk(managerUserId: string): void {
+  command("engineer:cancelManagerDirectTalk", { managerUserId });
+  store.get().setEngineerManagerDirectTalkUserId(null);
+}

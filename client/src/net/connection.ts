@@ -1,0 +1,144 @@
+import type { Role } from "@corvane/contract";
+import { stopBatteryReporting } from "../device/battery";
+import { startForeground, stopForeground } from "../device/foreground";
+import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
+import { releaseMedia, releaseSfu } from "../media/release";
+import { createLogger } from "../platform/log";
+import { createSocket, type SignalSocket } from "../platform/socket";
+import { perRunStorage } from "../platform/storage";
+import { timers } from "../platform/timers";
+import { getSavedSession, saveSession } from "../state/savedRecords";
+import { store } from "../state/store";
+import { serverBase } from "./http";
+import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
+import { handleJoinReply } from "./joinReply";
+import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import { registerServerEvents } from "./serverEvents";
+
+/** Per-run key: "1" while this run of the app is in a session. */
+export const ACTIVE_KEY = "corvane_active";
+export const CONNECT_TIMEOUT_MS = 10_000;
+export const LEAVE_DELAY_MS = 200;
+
+const log = createLogger("Socket");
+
+/**
+ * The signalling slot. Every change of the slot starts a new epoch; work begun for
+ * one connection (acknowledgements, audio setup, media steps) carries its epoch and
+ * ends quietly once `isCurrent` says a newer connection (or none) has taken over.
+ */
+let slot: SignalSocket | null = null;
+let epoch = 0;
+
+export const getConnection = (): SignalSocket | null => slot;
+export const isConnectedNow = (): boolean => slot?.connected === true;
+export const connectionEpoch = (): number => epoch;
+export const isCurrent = (token: number): boolean => token === epoch && slot !== null;
+
+function putConnection(socket: SignalSocket | null): number {
+  slot = socket;
+  epoch += 1;
+  return epoch;
+}
+
+/** Empties the slot and returns what it held. */
+function takeConnection(): SignalSocket | null {
+  const socket = slot;
+  putConnection(null);
+  return socket;
+}
+
+export function joinSession(
+  sessionId: string,
+  userId: string,
+  name: string,
+  role?: Role | null,
+  groupIds?: readonly string[] | null,
+  groupNames?: readonly string[] | null,
+): void {
+  resetConnection();
+  const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
+  saveSession(sessionRecordFor(args, getSavedSession()));
+
+  let socket: SignalSocket;
+  try {
+    socket = createSocket(serverBase(), { connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  } catch (failure) {
+    // The record is saved, so the watchdog and keep-alive try again.
+    log.warn("Could not create a connection:", failure);
+    return;
+  }
+  const token = putConnection(socket);
+  const live = () => isCurrent(token);
+
+  socket.on("connect", () => {
+    if (live()) onConnect(socket, token, args);
+  });
+  socket.on("disconnect", () => {
+    if (live()) store.get().setConnected(false);
+  });
+  registerServerEvents(socket, live);
+}
+
+function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
+  store.get().setConnected(true);
+  perRunStorage.set(ACTIVE_KEY, "1");
+  void acquireWakeLock();
+  void startForeground();
+  startKeepAlive();
+  const payload = joinPayload(args, getSavedSession());
+  socket.request("session:join", payload, (reply) => {
+    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply);
+  });
+}
+
+/** A refused join: the session is over and the connection goes. */
+export function refuseJoin(socket: SignalSocket, error: string): void {
+  saveSession(null);
+  const s = store.get();
+  s.setJoinError(error);
+  s.reset();
+  if (slot === socket) takeConnection();
+  socket.close();
+}
+
+export function resetConnection(): void {
+  void stopForeground();
+  const socket = takeConnection();
+  guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
+  if (!socket) return;
+  socket.close();
+  // The old connection's own "disconnect" is stale by now, so the flag is cleared here.
+  store.get().setConnected(false);
+}
+
+export function leaveSession(): void {
+  stopKeepAlive();
+  stopBatteryReporting();
+  releaseWakeLock();
+  void stopForeground();
+  const socket = takeConnection();
+  if (socket?.connected) {
+    socket.send("session:leave");
+    const leftAt = epoch;
+    timers.setTimeout(() => {
+      // A join started within the delay owns the media slots now: only close the old link.
+      if (epoch === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
+      socket.close();
+    }, LEAVE_DELAY_MS);
+  } else {
+    guarded("release media", () => releaseMedia());
+    socket?.close();
+  }
+  saveSession(null);
+  perRunStorage.remove(ACTIVE_KEY);
+  store.get().reset();
+}
+
+function guarded(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (failure) {
+    log.warn(`Could not ${what}:`, failure);
+  }
+}

@@ -1,0 +1,36 @@
+import type { Role, SessionJoinPayload } from "@corvane/contract";
+import type { SessionRecord } from "../state/savedRecords";
+
+/** What a caller hands to `joinSession`; lists may be empty or missing. */
+export interface JoinArgs {
+  sessionId: string;
+  userId: string;
+  name: string;
+  role: Role | null;
+  groupIds?: readonly string[] | null | undefined;
+  groupNames?: readonly string[] | null | undefined;
+}
+
+const nonEmpty = (list: readonly string[] | null | undefined): list is readonly string[] =>
+  Array.isArray(list) && list.length > 0;
+
+/** The record a join writes before it connects: given role and groups, else the earlier ones. */
+export function sessionRecordFor(args: JoinArgs, earlier: SessionRecord | null): SessionRecord {
+  const record: SessionRecord = { sessionId: args.sessionId, userId: args.userId, name: args.name };
+  const role = args.role ?? earlier?.role;
+  if (role) record.role = role;
+  const groupIds = nonEmpty(args.groupIds) ? args.groupIds : earlier?.groupIds;
+  if (nonEmpty(groupIds)) record.groupIds = [...groupIds];
+  return record;
+}
+
+/** "session:join": role and groups fall back to the saved record; empty lists are left out. */
+export function joinPayload(args: JoinArgs, saved: SessionRecord | null): SessionJoinPayload {
+  const payload: SessionJoinPayload = { sessionId: args.sessionId, userId: args.userId, name: args.name };
+  const role = args.role ?? saved?.role;
+  if (role) payload.role = role;
+  const groupIds = nonEmpty(args.groupIds) ? args.groupIds : saved?.groupIds;
+  if (nonEmpty(groupIds)) payload.groupIds = [...groupIds];
+  if (nonEmpty(args.groupNames)) payload.groupNames = [...args.groupNames];
+  return payload;
+}

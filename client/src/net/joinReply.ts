@@ -1,0 +1,99 @@
+import { type DiagnosticStep, type Participant, type Role, sessionJoinReplySchema } from "@corvane/contract";
+import * as v from "valibot";
+import { startBatteryReporting } from "../device/battery";
+import { startProducing } from "../media/producer";
+import { loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
+import { createLogger, logRaw } from "../platform/log";
+import type { SignalSocket } from "../platform/socket";
+import { syncSavedSession } from "../state/savedRecords";
+import { store } from "../state/store";
+import { isCurrent, refuseJoin } from "./connection";
+import { failureText, issuesText } from "./failure";
+
+type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
+
+const audioLog = createLogger("Audio");
+const socketLog = createLogger("Socket");
+/** The server keeps diagnostic texts short. */
+const MAX_DIAGNOSTIC_ERROR = 500;
+
+/** The refusal text when the reply carries `error`, else null. */
+export function refusalOf(reply: unknown): string | null {
+  if (typeof reply !== "object" || reply === null || !("error" in reply)) return null;
+  const error = (reply as { error: unknown }).error;
+  if (error === undefined || error === null) return null;
+  return typeof error === "string" ? error : JSON.stringify(error);
+}
+
+/** Acknowledgement of "session:join" on a connection that is still current. */
+export async function handleJoinReply(
+  socket: SignalSocket,
+  token: number,
+  userId: string,
+  reply: unknown,
+): Promise<void> {
+  const refusal = refusalOf(reply);
+  if (refusal !== null) {
+    logRaw("error", "Join failed:", refusal);
+    refuseJoin(socket, refusal);
+    return;
+  }
+  const parsed = v.safeParse(sessionJoinReplySchema, reply);
+  if (!parsed.success) {
+    // Nothing is written; dropping the link lets recovery try again with a fresh join.
+    socketLog.error("Malformed join reply, dropping the connection:", issuesText(parsed.issues));
+    socket.close();
+    return;
+  }
+  applyJoinReply(parsed.output, userId);
+  await runAudioSetup(socket, token, parsed.output.rtpCapabilities);
+  if (!isCurrent(token)) return;
+  const state = store.get();
+  if (state.role === "driver") socket.send("audio:myFilter", { userId, filter: state.audioFilter });
+  startBatteryReporting(userId);
+}
+
+export function applyJoinReply(reply: JoinReply, userId: string): void {
+  const s = store.get();
+  s.setParticipants(reply.participants.map((p) => ({ ...p, role: p.role as Role, isSpeaking: false })));
+  s.setSubChannels(reply.subChannels ?? []);
+  s.setEngineerActiveGroups(reply.engineerActiveGroups ?? {});
+  if (reply.alwaysHearUserIds) s.setAlwaysHearUserIds(reply.alwaysHearUserIds);
+  const ownId = store.get().userId;
+  if (reply.engineerActiveGroups && ownId !== "") {
+    s.setActiveGroupId(reply.engineerActiveGroups[ownId] ?? null);
+  }
+  const own: Participant | undefined = store.get().participants.find((p) => p.userId === userId);
+  if (!own) return;
+  if (own.role !== "unassigned") s.setRole(own.role);
+  s.setMyGroupIds(own.groupIds ?? []);
+  syncSavedSession();
+}
+
+const STEPS: readonly [(caps: unknown) => Promise<void>, DiagnosticStep][] = [
+  [(caps) => loadDevice(caps), "device-loaded"],
+  [() => openSendTransport(), "send-transport-created"],
+  [() => openRecvTransport(), "recv-transport-created"],
+  [() => startProducing(), "producing-started"],
+];
+
+/**
+ * Device, both transports, producer; each step reported. A failure ends the setup
+ * with "audio-setup-FAILED" and the join stays in force. Once the connection has
+ * been replaced the setup stops without a word.
+ */
+export async function runAudioSetup(socket: SignalSocket, token: number, caps: unknown): Promise<void> {
+  socket.send("diagnostic", { step: "audio-setup-start" });
+  try {
+    for (const [run, done] of STEPS) {
+      await run(caps);
+      if (!isCurrent(token)) return;
+      socket.send("diagnostic", { step: done });
+    }
+  } catch (failure) {
+    if (!isCurrent(token)) return;
+    audioLog.warn("Setup failed (mic denied?), continuing without audio:", failure);
+    const error = failureText(failure).slice(0, MAX_DIAGNOSTIC_ERROR);
+    socket.send("diagnostic", { step: "audio-setup-FAILED", error });
+  }
+}

@@ -1,0 +1,66 @@
+import { createLogger } from "../platform/log";
+import { type TimerHandle, timers } from "../platform/timers";
+import { getSavedSession, type SessionRecord } from "../state/savedRecords";
+import { getConnection, isConnectedNow, joinSession, resetConnection } from "./connection";
+
+export const KEEP_ALIVE_MS = 5000;
+export const WATCHDOG_MS = 3000;
+
+const keepAliveLog = createLogger("KeepAlive");
+const watchdogLog = createLogger("Watchdog");
+
+let keepAliveTimer: TimerHandle | null = null;
+let watchdogTimer: TimerHandle | null = null;
+
+/** The common step of every recovery path: a fresh connection from the saved record. */
+export function rejoinSavedSession(record: SessionRecord): void {
+  resetConnection();
+  joinSession(
+    record.sessionId,
+    record.userId,
+    record.name,
+    record.role ?? null,
+    record.groupIds ?? null,
+    null,
+  );
+}
+
+/**
+ * Pings while the link is up and rejoins while it is down, from the first connect
+ * until the session is left. An attempt still pending at a tick is replaced.
+ */
+export function startKeepAlive(): void {
+  stopKeepAlive();
+  keepAliveTimer = timers.setInterval(keepAliveTick, KEEP_ALIVE_MS);
+}
+
+export function stopKeepAlive(): void {
+  timers.clearInterval(keepAliveTimer);
+  keepAliveTimer = null;
+}
+
+export const keepAliveRunning = (): boolean => keepAliveTimer !== null;
+
+function keepAliveTick(): void {
+  if (isConnectedNow()) {
+    getConnection()?.send("ping:keepalive");
+    return;
+  }
+  const record = getSavedSession();
+  if (!record) return;
+  keepAliveLog.info("Socket dead, reconnecting...");
+  rejoinSavedSession(record);
+}
+
+/** Covers a session whose connection never opened; the keep-alive takes over after that. */
+export function startWatchdog(): void {
+  if (watchdogTimer !== null) return;
+  watchdogTimer = timers.setInterval(watchdogTick, WATCHDOG_MS);
+}
+
+function watchdogTick(): void {
+  const record = getSavedSession();
+  if (!record || keepAliveRunning() || isConnectedNow()) return;
+  watchdogLog.info("No keepAlive, no socket — full reconnect");
+  rejoinSavedSession(record);
+}

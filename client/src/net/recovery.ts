@@ -1,0 +1,45 @@
+import { createLogger } from "../platform/log";
+import { deviceStorage, perRunStorage } from "../platform/storage";
+import { timers } from "../platform/timers";
+import { getSavedSession, loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
+import { STORE_KEY, store } from "../state/store";
+import { ACTIVE_KEY, joinSession, leaveSession } from "./connection";
+import { sameSession } from "./triggers";
+
+export { rejoinSavedSession, startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
+export { registerRecoveryListeners, registerTouchListener } from "./triggers";
+
+export const STARTUP_REJOIN_MS = 100;
+
+const log = createLogger("AutoReconnect");
+
+/**
+ * Once at load. A clean start of the app forgets the saved session and the persisted
+ * store; a reload of the UI inside a session restores who we are and rejoins.
+ */
+export function startupResume(): void {
+  if (perRunStorage.get(ACTIVE_KEY) !== "1") {
+    saveSession(null);
+    deviceStorage.remove(STORE_KEY);
+    return;
+  }
+  const record = loadSession();
+  if (!record) return;
+  saveSession(record);
+  const s = store.get();
+  s.setSession(record.sessionId, "");
+  s.setUser(record.userId, record.name, "");
+  log.info("WebView reload — reconnecting...");
+  timers.setTimeout(() => {
+    // "Cancel" within the delay has already left the session.
+    if (!sameSession(record, getSavedSession())) return;
+    joinSession(record.sessionId, record.userId, record.name, record.role ?? null, record.groupIds ?? null);
+  }, STARTUP_REJOIN_MS);
+}
+
+/** The reconnecting screen's "Cancel": forget everything and go back to the join screen. */
+export function cancelReconnect(): void {
+  deviceStorage.remove(STORE_KEY);
+  deviceStorage.remove(SESSION_KEY);
+  leaveSession();
+}

@@ -1,0 +1,146 @@
+import {
+  AUDIO_FILTER_KEYS,
+  type AudioFilter,
+  type ServerEventName,
+  type ServerEventPayload,
+  serverEventSchemas,
+} from "@corvane/contract";
+import * as v from "valibot";
+import { updateAudioChain } from "../media/filter";
+import { applyLocalMute } from "../media/mute";
+import { playRemoteProducer } from "../media/playback";
+import { createLogger } from "../platform/log";
+import type { SignalSocket } from "../platform/socket";
+import { saveSession, syncSavedSession } from "../state/savedRecords";
+import { store } from "../state/store";
+import type { Role } from "../state/types";
+import { issuesText } from "./failure";
+import { reorderGroups, withEntry, withoutEntry } from "./lists";
+
+const log = createLogger("Socket");
+
+type Handlers = { [E in ServerEventName]: (payload: ServerEventPayload<E>) => void };
+
+const isOwn = (userId: string): boolean => userId !== "" && userId === store.get().userId;
+
+/**
+ * Every server event and what it does to the store. Payloads reach a handler only
+ * after validation, so a handler never starts writing on a payload it cannot finish.
+ */
+export const serverEventHandlers: Handlers = {
+  "session:terminated": ({ reason }) => {
+    log.info("Session terminated:", reason);
+    saveSession(null);
+    store.get().setJoinError(reason);
+    store.get().reset();
+  },
+  "role:assigned": ({ userId, role }) => {
+    store.get().updateParticipant(userId, { role: role as Role });
+    if (!isOwn(userId)) return;
+    store.get().setRole(role as Role);
+    syncSavedSession();
+  },
+  "group:created": (group) => store.get().addSubChannel(group),
+  "group:deleted": ({ groupId }) => store.get().removeSubChannel(groupId),
+  "group:memberAdded": ({ groupId, userId }) => {
+    store.get().addParticipantToGroup(userId, groupId);
+    if (!isOwn(userId)) return;
+    store.get().addToMyGroup(groupId);
+    syncSavedSession();
+  },
+  "group:memberRemoved": ({ groupId, userId }) => {
+    store.get().removeParticipantFromGroup(userId, groupId);
+    if (!isOwn(userId)) return;
+    store.get().removeFromMyGroup(groupId);
+    syncSavedSession();
+  },
+  "manager:directTalkChanged": ({ managerUserId, targetUserId }) => {
+    const s = store.get();
+    if (isOwn(managerUserId)) s.setManagerDirectTalkUserId(targetUserId);
+    if (targetUserId !== null && isOwn(targetUserId)) s.setEngineerManagerDirectTalkUserId(managerUserId);
+    else if (store.get().engineerManagerDirectTalkUserId === managerUserId) {
+      s.setEngineerManagerDirectTalkUserId(null);
+    }
+  },
+  "group:selected": ({ engineerUserId, groupId }) => {
+    const s = store.get();
+    if (isOwn(engineerUserId)) {
+      s.setActiveGroupId(groupId);
+      if (groupId !== null) s.setDirectTalkUserId(null);
+    }
+    const groups = store.get().engineerActiveGroups;
+    s.setEngineerActiveGroups(
+      groupId !== null ? withEntry(groups, engineerUserId, groupId) : withoutEntry(groups, engineerUserId),
+    );
+  },
+  "engineer:directTalkChanged": ({ engineerUserId, targetUserId }) => {
+    if (!isOwn(engineerUserId)) return;
+    store.get().setDirectTalkUserId(targetUserId);
+    if (targetUserId !== null) store.get().setActiveGroupId(null);
+  },
+  "engineer:alwaysHearChanged": ({ userId, enabled }) => {
+    const list = store.get().alwaysHearUserIds;
+    if (enabled && !list.includes(userId)) store.get().setAlwaysHearUserIds([...list, userId]);
+    if (!enabled) store.get().setAlwaysHearUserIds(list.filter((id) => id !== userId));
+  },
+  "group:reordered": ({ orderedIds }) => {
+    const next = reorderGroups(store.get().subChannels, orderedIds);
+    if (next.length > 0) store.get().setSubChannels(next);
+  },
+  "participant:joined": ({ userId, name, role, groupIds, battery }) => {
+    store.get().addParticipant({
+      userId,
+      name,
+      role: role as Role,
+      isMuted: false,
+      groupIds: groupIds ?? [],
+      isSpeaking: false,
+      ...(battery !== undefined ? { battery } : {}),
+    });
+  },
+  "participant:left": ({ userId }) => store.get().removeParticipant(userId),
+  "mute:changed": ({ userId, isMuted }) => {
+    store.get().updateParticipant(userId, { isMuted });
+    if (isOwn(userId)) applyLocalMute(isMuted);
+  },
+  "audio:filterChanged": (fields) => {
+    const partial: Partial<AudioFilter> = {};
+    for (const key of AUDIO_FILTER_KEYS) {
+      const value = fields[key];
+      if (value !== undefined) partial[key] = value;
+    }
+    log.info("audio:filterChanged", JSON.stringify(partial));
+    updateAudioChain(partial);
+  },
+  "audio:driverFilter": ({ userId, filter }) => {
+    log.info("audio:driverFilter", userId, JSON.stringify(filter));
+    store.get().setDriverFilter(userId, filter);
+  },
+  "battery:level": ({ userId, level }) => store.get().updateParticipant(userId, { battery: level }),
+  "consumer:new": (event) => {
+    playRemoteProducer(event).catch((failure) => log.error("consumer:new failed:", failure));
+  },
+};
+
+/** Validates one event and runs its handler; bad payloads and failures end here with a log line. */
+export function handleServerEvent(name: ServerEventName, raw: unknown): void {
+  const parsed = v.safeParse(serverEventSchemas[name], raw);
+  if (!parsed.success) {
+    log.warn(`Ignored malformed "${name}":`, issuesText(parsed.issues));
+    return;
+  }
+  try {
+    (serverEventHandlers[name] as (payload: unknown) => void)(parsed.output);
+  } catch (failure) {
+    log.error(`Handler for "${name}" failed:`, failure);
+  }
+}
+
+/** Registers every event on a new connection; `live` turns a replaced connection's events away. */
+export function registerServerEvents(socket: SignalSocket, live: () => boolean): void {
+  for (const name of Object.keys(serverEventHandlers) as ServerEventName[]) {
+    socket.on(name, (raw) => {
+      if (live()) handleServerEvent(name, raw);
+    });
+  }
+}

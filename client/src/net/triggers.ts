@@ -1,0 +1,107 @@
+import { acquireWakeLock } from "../device/wakeLock";
+import { hasLiveProducer } from "../media/release";
+import { refreshMic, restartAudio } from "../media/restart";
+import {
+  onNativePaused,
+  onNativeResumed,
+  onOnline,
+  onTouchStart,
+  onVisibilityChange,
+  visibilityState,
+} from "../platform/lifecycle";
+import { createLogger } from "../platform/log";
+import { timers } from "../platform/timers";
+import { getSavedSession, type SessionRecord } from "../state/savedRecords";
+import { isConnectedNow } from "./connection";
+import { rejoinSavedSession } from "./keepAlive";
+
+export const PAUSE_RECHECK_MS = 1000;
+
+const reconnectLog = createLogger("Reconnect");
+const touchLog = createLogger("Touch");
+
+/** What a wake-up needs: a new connection, a new audio path, or only a fresh microphone. */
+export type Repair = "rejoin" | "restartAudio" | "refreshMic";
+
+export function repairNeeded(): Repair {
+  if (!isConnectedNow()) return "rejoin";
+  return hasLiveProducer() ? "refreshMic" : "restartAudio";
+}
+
+type Texts = Record<Repair, string>;
+
+const VISIBLE_TEXTS: Texts = {
+  rejoin: "Page visible, socket disconnected — reconnecting...",
+  restartAudio: "Page visible, socket connected but no producer — restarting audio...",
+  refreshMic: "Page visible, refreshing mic track...",
+};
+
+const RESUMED_TEXTS: Texts = {
+  rejoin: "Socket disconnected — reconnecting...",
+  restartAudio: "Socket connected but no producer — restarting audio...",
+  refreshMic: "Refreshing mic track after unlock...",
+};
+
+function repair(record: SessionRecord, texts: Texts): void {
+  const what = repairNeeded();
+  reconnectLog.info(texts[what]);
+  if (what === "rejoin") rejoinSavedSession(record);
+  else if (what === "restartAudio") void restartAudio();
+  else void refreshMic();
+}
+
+export function handleVisibilityChange(): void {
+  if (visibilityState() !== "visible") return;
+  const record = getSavedSession();
+  if (record) repair(record, VISIBLE_TEXTS);
+}
+
+export function handleNativeResumed(): void {
+  const record = getSavedSession();
+  if (!record) return;
+  reconnectLog.info("WebView resumed");
+  void acquireWakeLock();
+  repair(record, RESUMED_TEXTS);
+}
+
+/** Rechecks a second later, unless the session was left (or changed) in between. */
+export function handleNativePaused(): void {
+  const record = getSavedSession();
+  if (!record) return;
+  timers.setTimeout(() => {
+    if (isConnectedNow() || !sameSession(record, getSavedSession())) return;
+    reconnectLog.info("WebView paused, reconnecting...");
+    rejoinSavedSession(record);
+  }, PAUSE_RECHECK_MS);
+}
+
+export function handleOnline(): void {
+  const record = getSavedSession();
+  if (!record || isConnectedNow()) return;
+  reconnectLog.info("Network online — reconnecting...");
+  rejoinSavedSession(record);
+}
+
+export function handleTouchStart(): void {
+  const record = getSavedSession();
+  if (!record || isConnectedNow()) return;
+  touchLog.info("Socket dead — reconnecting...");
+  rejoinSavedSession(record);
+}
+
+/** A delayed rejoin acts only while the session it was planned for is still the saved one. */
+export function sameSession(planned: SessionRecord, now: SessionRecord | null): boolean {
+  return now !== null && now.sessionId === planned.sessionId && now.userId === planned.userId;
+}
+
+/** Page visibility, native pause, native resume, network online: in this order. */
+export function registerRecoveryListeners(): void {
+  onVisibilityChange(handleVisibilityChange);
+  onNativePaused(handleNativePaused);
+  onNativeResumed(handleNativeResumed);
+  onOnline(handleOnline);
+}
+
+export function registerTouchListener(): void {
+  onTouchStart(handleTouchStart);
+}
