@@ -21,6 +21,7 @@ export interface RunningServer {
   sessions: BootstrapNote[];
   adminToken: string;
   hub: Hub;
+  boards: Boards;
   close(): Promise<void>;
 }
 
@@ -119,6 +120,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     sessions: notes,
     adminToken,
     hub,
+    boards,
     async close() {
       if (closed) return;
       closed = true;
