@@ -1,0 +1,178 @@
+import { testFakeParameters } from "mediasoup-client";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
+
+import { useSessionStore } from "../state/store";
+import { levelOf } from "./level";
+import {
+  type ConsumerNew,
+  getUserGain,
+  playRemoteProducer,
+  setUserGain,
+  switchAudioOutput,
+} from "./playback";
+import { media } from "./slots";
+import type { FakeAnalyser, FakeContext, FakeElement, FakeGain } from "./testing/fakeAudio";
+import { link, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
+
+let world: MediaWorld;
+
+async function readyToReceive() {
+  const { loadDevice, openRecvTransport } = await import("./sfu");
+  await loadDevice(routerCaps());
+  await openRecvTransport();
+}
+
+function consumerNew(userId: string, name = "Ana"): ConsumerNew {
+  const p = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: "audio/opus" });
+  return {
+    id: p.id,
+    producerId: p.producerId,
+    kind: "audio",
+    rtpParameters: p.rtpParameters as unknown as Record<string, unknown>,
+    producerUserId: userId,
+    producerName: name,
+    producerRole: "driver",
+  };
+}
+
+const contextOf = (userId: string) => media.playbackGraphs.get(userId)?.context as unknown as FakeContext;
+const gainOf = (userId: string) => media.playbackGraphs.get(userId)?.gain as unknown as FakeGain;
+
+beforeEach(async () => {
+  world = setupMedia();
+});
+
+describe("playRemoteProducer", () => {
+  it("plays a remote voice through its own graph and resumes the consumer last", async () => {
+    await readyToReceive();
+    const event = consumerNew("user-ana00001");
+    await playRemoteProducer(event);
+
+    const context = contextOf("user-ana00001");
+    expect(context.sampleRate).toBe(48000);
+    const [source] = context.sources;
+    const gain = gainOf("user-ana00001");
+    const analyser = media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser;
+    expect(gain.gain.value).toBe(1);
+    expect(source?.node.outputs).toEqual([gain, analyser]);
+    expect(gain.outputs).toEqual([context.destination]);
+    expect(analyser.outputs).toEqual([]);
+    expect([analyser.fftSize, analyser.smoothingTimeConstant]).toEqual([512, 0.4]);
+    expect(media.levelAnalysers.get("user-ana00001")?.context).toBe(context);
+
+    const element = media.remoteAudioByUser.get("user-ana00001") as unknown as FakeElement;
+    expect(element).toMatchObject({ autoplay: true, volume: 0, playing: true });
+    expect(element.srcObject).toBe(source?.stream);
+    expect(media.remoteAudioElements).toEqual([element]);
+
+    expect(world.socket.names().at(-1)).toBe("consumer:resume");
+    expect(world.socket.lastOf("consumer:resume")?.payload).toEqual({ consumerId: event.id });
+    expect(world.lines("[Audio] consumer:new from Ana (driver) producerUserId=user-ana00001")).toHaveLength(
+      1,
+    );
+  });
+
+  it("skips the own producer even with a ready transport", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-self0001"));
+    expect(
+      world.lines("[Audio] SKIP self-consumer — producerUserId matches local userId: user-self0001")[0]
+        ?.level,
+    ).toBe("warn");
+    expect(media.playbackGraphs.size).toBe(0);
+    expect(world.socket.names()).not.toContain("consumer:resume");
+  });
+
+  it("skips a consumer that arrives before the receive transport", async () => {
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    expect(world.lines("[Audio] SKIP — recvTransport: false device: false")).toHaveLength(1);
+    expect(world.socket.names()).toEqual([]);
+  });
+
+  it("logs a failed consume as an error and does not resume", async () => {
+    await readyToReceive();
+    await playRemoteProducer({ ...consumerNew("user-ana00001"), rtpParameters: { codecs: [] } });
+    expect(world.lines("[Audio] consumer:new ERROR:")[0]?.level).toBe("error");
+    expect(world.socket.names()).not.toContain("consumer:resume");
+  });
+
+  it("writes nothing when its connection was replaced while consuming", async () => {
+    await readyToReceive();
+    const pending = playRemoteProducer(consumerNew("user-ana00001"));
+    link.epoch += 1;
+    await pending;
+    expect(media.playbackGraphs.size).toBe(0);
+    expect(media.remoteAudioElements).toEqual([]);
+    expect(world.socket.names()).not.toContain("consumer:resume");
+  });
+
+  it("a later consumer of the same user replaces the entries and closes the old context", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    const first = contextOf("user-ana00001");
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    expect(contextOf("user-ana00001")).not.toBe(first);
+    expect(first.state).toBe("closed");
+    expect(media.remoteAudioElements).toHaveLength(2);
+    expect(media.remoteAudioByUser.get("user-ana00001")).toBe(media.remoteAudioElements[1]);
+  });
+});
+
+describe("per-user gain", () => {
+  it.each([
+    [undefined, 1],
+    [0, 0],
+    [0.5, 0.5],
+  ])("after setting %j, getUserGain gives %j", (set, expected) => {
+    if (set !== undefined) setUserGain("user-bob00001", set);
+    expect(getUserGain("user-bob00001")).toBe(expected);
+  });
+
+  it("applies at once to the running graph and to the user's next consumer", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    setUserGain("user-ana00001", 0.5);
+    expect(gainOf("user-ana00001").gain.value).toBe(0.5);
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    expect(gainOf("user-ana00001").gain.value).toBe(0.5);
+  });
+
+  it("ignores a gain that is not a finite non-negative number", () => {
+    setUserGain("user-bob00001", Number.NaN);
+    setUserGain("user-bob00001", -1);
+    expect(media.userGains.has("user-bob00001")).toBe(false);
+  });
+});
+
+describe("switchAudioOutput", () => {
+  it("moves present voices and is used by later ones", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    switchAudioOutput("speaker-2");
+    expect(useSessionStore.getState().audioOutputId).toBe("speaker-2");
+    expect(contextOf("user-ana00001").sinkId).toBe("speaker-2");
+    expect((media.remoteAudioElements[0] as unknown as FakeElement).sinkId).toBe("speaker-2");
+    await playRemoteProducer(consumerNew("user-cai00001"));
+    expect(contextOf("user-cai00001").sinkId).toBe("speaker-2");
+    expect((media.remoteAudioByUser.get("user-cai00001") as unknown as FakeElement).sinkId).toBe("speaker-2");
+  });
+
+  it("with no output chosen keeps the platform default", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    expect(contextOf("user-ana00001").sinkId).toBeNull();
+  });
+});
+
+describe("levelOf", () => {
+  it("reads the mean byte level of the user's analyser, before the user's gain", async () => {
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    (media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser).fill = 42;
+    setUserGain("user-ana00001", 0);
+    expect(levelOf("user-ana00001")).toBe(42);
+    expect(levelOf("user-nobody01")).toBe(0);
+  });
+});

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
+
+import { useSessionStore } from "../state/store";
+import { startProducing } from "./producer";
+import { releaseSfu } from "./release";
+import { media } from "./slots";
+import { link, type MediaWorld, replaceConnection, setUpAudio, setupMedia } from "./testing/harness";
+
+let world: MediaWorld;
+beforeEach(() => {
+  world = setupMedia();
+});
+
+/** What a reconnect does: the SFU side goes, capture and chain stay, a new connection joins. */
+async function reconnect() {
+  releaseSfu();
+  world.socket = replaceConnection();
+  await setUpAudio();
+}
+
+describe("startProducing", () => {
+  it("publishes the processed track of a fresh capture, leaving it running when the producer closes", async () => {
+    await setUpAudio();
+    const producer = media.micProducer!;
+    expect(world.mic.constraints).toHaveLength(1);
+    expect(producer.track).toBe(media.processedStream?.getAudioTracks()[0]);
+    expect(media.micStream).toBe(world.mic.captures[0]);
+    expect(world.lines("[AudioChain] Built:")).toHaveLength(1);
+    producer.close();
+    expect(media.processedStream?.getAudioTracks()[0]?.readyState).toBe("live");
+  });
+
+  it("after a reconnect reuses the live processed track: no capture, no new chain", async () => {
+    await setUpAudio();
+    const track = media.processedStream?.getAudioTracks()[0];
+    await reconnect();
+    expect(world.mic.constraints).toHaveLength(1);
+    expect(world.graph.contexts).toHaveLength(1);
+    expect(media.micProducer?.track).toBe(track);
+    expect(world.lines("[startProducing] Reusing existing track")).toHaveLength(1);
+    expect(world.lines("[startProducing] Produce OK (reused), closed: false paused: false")).toHaveLength(1);
+    expect(
+      world.lines("[startProducing] existingTrack: readyState=live enabled=true muted=false"),
+    ).toHaveLength(1);
+  });
+
+  it("captures anew when the processed track ended, ignoring a live raw capture", async () => {
+    await setUpAudio();
+    media.processedStream?.getAudioTracks()[0]?.stop();
+    await reconnect();
+    expect(world.mic.constraints).toHaveLength(2);
+    expect(world.mic.captures[0]?.getAudioTracks()[0]?.readyState).toBe("ended");
+    expect(media.micStream).toBe(world.mic.captures[1]);
+    expect(world.lines("existingTrack: readyState=ended")).toHaveLength(1);
+  });
+
+  it("captures anew when the chain's own capture was stopped, since its output would be silent", async () => {
+    await setUpAudio();
+    world.mic.captures[0]?.getAudioTracks()[0]?.stop();
+    await reconnect();
+    expect(world.mic.constraints).toHaveLength(2);
+    expect(media.processingChain?.input).toBe(world.mic.captures[1]);
+    // The replaced chain is closed rather than left running.
+    expect(world.graph.contexts[0]?.state).toBe("closed");
+  });
+
+  it("goes on with a fresh capture when reusing fails", async () => {
+    await setUpAudio();
+    releaseSfu();
+    world.socket = replaceConnection();
+    let refusals = 1;
+    world.socket.answers.set("produce", () => (refusals-- > 0 ? { error: "busy" } : { producerId: "p2" }));
+    await setUpAudio();
+    expect(world.lines("[startProducing] Produce with existing track FAILED: busy")[0]?.level).toBe("warn");
+    expect(world.mic.constraints).toHaveLength(2);
+    expect(media.micProducer?.id).toBe("p2");
+  });
+
+  it.each([
+    [null, undefined],
+    ["", undefined],
+    ["mic-2", { exact: "mic-2" }],
+  ])("with audioInputId %j captures with device %j and the shared settings", async (input, deviceId) => {
+    useSessionStore.setState({ audioInputId: input });
+    await setUpAudio();
+    const audio = world.mic.constraints[0]?.audio as MediaTrackConstraints;
+    expect(audio).toEqual({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      sampleRate: 48000,
+      channelCount: 1,
+      ...(deviceId ? { deviceId } : {}),
+    });
+  });
+
+  it.each([
+    [
+      "a refused microphone",
+      () => {
+        world.mic.refuse = new Error("Permission denied");
+      },
+    ],
+    ["an absent device", () => useSessionStore.setState({ audioInputId: "gone" })],
+  ])("fails on %s after a warning, with no producer", async (_label, arrange) => {
+    arrange();
+    await expect(setUpAudio()).rejects.toThrow();
+    expect(media.micProducer).toBeNull();
+    expect(media.recvTransport).not.toBeNull();
+    expect(world.lines("[startProducing] Microphone capture failed:")[0]?.level).toBe("warn");
+  });
+
+  it("starts paused with disabled tracks when the user is muted", async () => {
+    useSessionStore.setState({ myMute: true });
+    await setUpAudio();
+    expect(media.micProducer?.paused).toBe(true);
+    expect(media.micStream?.getAudioTracks().map((t) => t.enabled)).toEqual([false]);
+  });
+
+  it("a producer reused after unmuting is live again", async () => {
+    useSessionStore.setState({ myMute: true });
+    await setUpAudio();
+    useSessionStore.setState({ myMute: false });
+    await reconnect();
+    expect(media.micProducer?.paused).toBe(false);
+    expect(media.micProducer?.track?.enabled).toBe(true);
+  });
+});
+
+describe("a replaced connection", () => {
+  it("ends a pending capture quietly: the capture is stopped and no slot is written", async () => {
+    const { loadDevice, openSendTransport } = await import("./sfu");
+    await loadDevice((await import("./testing/harness")).routerCaps());
+    await openSendTransport();
+    const pending = startProducing();
+    link.epoch += 1;
+    await expect(pending).resolves.toBeUndefined();
+    expect(media.micStream).toBeNull();
+    expect(media.processingChain).toBeNull();
+    expect(world.mic.captures[0]?.getAudioTracks()[0]?.readyState).toBe("ended");
+  });
+
+  it("ends a pending produce quietly and closes its producer", async () => {
+    await setUpAudio();
+    releaseSfu();
+    world.socket = replaceConnection();
+    world.socket.answers.delete("produce");
+    const { loadDevice, openSendTransport } = await import("./sfu");
+    await loadDevice((await import("./testing/harness")).routerCaps());
+    await openSendTransport();
+    const pending = startProducing();
+    await vi.waitFor(() => expect(world.socket.names()).toContain("produce"));
+    link.epoch += 1;
+    world.socket.reply("produce", { producerId: "late" });
+    await expect(pending).resolves.toBeUndefined();
+    expect(media.micProducer).toBeNull();
+  });
+});

@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
+
+import { useSessionStore } from "../state/store";
+import { applyLocalMute } from "./mute";
+import { refreshMic, restartAudio, switchAudioInput } from "./restart";
+import { media } from "./slots";
+import { dropConnection, link, type MediaWorld, routerCaps, setUpAudio, setupMedia } from "./testing/harness";
+
+let world: MediaWorld;
+const record = { sessionId: "s1", userId: "user-self0001", name: "Me", role: "driver", groupIds: ["g1"] };
+
+beforeEach(() => {
+  world = setupMedia();
+  link.savedSession = record;
+});
+
+describe("restartAudio", () => {
+  it("without a connection does nothing at all", async () => {
+    await setUpAudio();
+    const producer = media.micProducer;
+    world.socket.connected = false;
+    await restartAudio();
+    expect(media.micProducer).toBe(producer);
+    expect(producer?.closed).toBe(false);
+    expect(link.foreground).toEqual([]);
+  });
+
+  it("rebuilds on the live connection with a fresh capture and a chain on it", async () => {
+    await setUpAudio();
+    const [oldProducer, oldCapture] = [media.micProducer, media.micStream];
+    world.socket.sent.length = 0;
+    await restartAudio();
+    expect(oldProducer?.closed).toBe(true);
+    expect(oldCapture?.getAudioTracks()[0]?.readyState).toBe("ended");
+    expect(link.foreground).toEqual(["stop", "start"]);
+    expect(world.socket.names()).toEqual([
+      "session:getRtpCapabilities",
+      "transport:create",
+      "transport:create",
+      "diagnostic",
+      "transport:connect",
+      "produce",
+    ]);
+    expect(media.micStream).toBe(world.mic.captures[1]);
+    expect(media.processingChain?.input).toBe(media.micStream);
+    expect(media.micProducer?.track).toBe(media.processedStream?.getAudioTracks()[0]);
+    expect(world.lines("[RestartAudio] Audio restarted successfully")).toHaveLength(1);
+  });
+
+  it("takes the shell's capabilities once instead of asking the server", async () => {
+    await setUpAudio();
+    link.globals.__corvane_rtpCaps = routerCaps();
+    world.socket.sent.length = 0;
+    await restartAudio();
+    expect(world.socket.names()).not.toContain("session:getRtpCapabilities");
+    expect(link.globals.__corvane_rtpCaps).toBeUndefined();
+    expect(media.micProducer?.closed).toBe(false);
+  });
+
+  it.each([
+    ["an error reply", { error: "no router" }],
+    ["a reply without capabilities", {}],
+    ["no reply object", null],
+  ])("rejoins the saved session after %s", async (_label, reply) => {
+    await setUpAudio();
+    world.socket.answers.set("session:getRtpCapabilities", () => reply);
+    await restartAudio();
+    expect(world.lines("[RestartAudio] Could not get RTP capabilities, doing full reconnect")[0]?.level).toBe(
+      "warn",
+    );
+    expect(link.rejoined).toEqual([record]);
+  });
+
+  it("rejoins when a rebuild step fails, and stays put without a saved session", async () => {
+    await setUpAudio();
+    world.socket.answers.set("transport:create", () => ({ error: "full" }));
+    await restartAudio();
+    expect(world.lines("[RestartAudio] Failed, doing full reconnect: full")).toHaveLength(1);
+    expect(link.rejoined).toEqual([record]);
+    link.savedSession = null;
+    await restartAudio();
+    expect(link.rejoined).toHaveLength(1);
+  });
+
+  it("a second run while one is rebuilding is dropped", async () => {
+    await setUpAudio();
+    world.socket.sent.length = 0;
+    await Promise.all([restartAudio(), restartAudio()]);
+    expect(world.socket.payloadsOf("session:getRtpCapabilities")).toHaveLength(1);
+    expect(world.devices).toHaveLength(2);
+    expect(media.micProducer?.closed).toBe(false);
+  });
+});
+
+describe("refreshMic", () => {
+  it("with a closed producer does nothing", async () => {
+    await setUpAudio();
+    media.micProducer?.close();
+    await refreshMic();
+    expect(world.mic.constraints).toHaveLength(1);
+    expect(link.foreground).toEqual([]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])("with myMute %j leaves the producer paused: %j", async (muted, paused) => {
+    await setUpAudio();
+    applyLocalMute(muted);
+    media.micProducer?.pause();
+    const oldCapture = media.micStream;
+    await refreshMic();
+    expect(media.micProducer?.paused).toBe(paused);
+    expect(oldCapture?.getAudioTracks()[0]?.readyState).toBe("ended");
+    expect(media.micStream).toBe(world.mic.captures[1]);
+    expect(media.micProducer?.track).toBe(media.processedStream?.getAudioTracks()[0]);
+    expect(link.foreground).toEqual(["stop", "start"]);
+    expect(world.lines("[RefreshMic] Track replaced successfully")).toHaveLength(1);
+  });
+
+  it("restarts the audio when the capture fails", async () => {
+    await setUpAudio();
+    world.mic.refuse = new Error("Device busy");
+    await refreshMic();
+    expect(world.lines("[RefreshMic] Failed, doing full audio restart: Device busy")[0]?.level).toBe("warn");
+    await vi.waitFor(() => expect(world.socket.names()).toContain("session:getRtpCapabilities"));
+  });
+});
+
+describe("switchAudioInput", () => {
+  it("before any audio setup only stores the device id", async () => {
+    await switchAudioInput("mic-2");
+    expect(useSessionStore.getState().audioInputId).toBe("mic-2");
+    expect(world.mic.constraints).toEqual([]);
+  });
+
+  it("moves the producer onto the chosen microphone", async () => {
+    await setUpAudio();
+    await switchAudioInput("mic-2");
+    expect((world.mic.constraints[1]?.audio as MediaTrackConstraints).deviceId).toEqual({ exact: "mic-2" });
+    expect(media.micStream).toBe(world.mic.captures[1]);
+    expect(media.micProducer?.track).toBe(media.processedStream?.getAudioTracks()[0]);
+  });
+
+  it("keeps the previous track when the device cannot be captured", async () => {
+    await setUpAudio();
+    const [track, capture] = [media.micProducer?.track, media.micStream];
+    await switchAudioInput("gone");
+    expect(useSessionStore.getState().audioInputId).toBe("gone");
+    expect(world.lines("[Audio] Failed to switch input:")[0]?.level).toBe("warn");
+    expect(media.micProducer?.track).toBe(track);
+    expect(media.micStream).toBe(capture);
+    expect(capture?.getAudioTracks()[0]?.readyState).toBe("live");
+  });
+
+  it("ends quietly when the connection goes while capturing", async () => {
+    await setUpAudio();
+    const capture = media.micStream;
+    const pending = switchAudioInput("mic-2");
+    dropConnection();
+    await pending;
+    expect(media.micStream).toBe(capture);
+    expect(world.mic.captures[1]?.getAudioTracks()[0]?.readyState).toBe("ended");
+  });
+});
