@@ -120,7 +120,7 @@ describe("board", () => {
     expect(link.searchParams.get("token")).toBe(dana.token);
 
     const lookup = await fetch(`${server.url}/api/board/token/${encodeURIComponent(dana.token)}`);
-    const token = await lookup.json();
+    const token = (await lookup.json()) as { password: string };
     expect(token).toEqual({
       name: "Dana",
       role: "driver",

@@ -95,7 +95,7 @@ describe("session:join", () => {
     await eng.request("group:addMember", { groupId: car, userId: drv.userId });
     await drv.setupMedia();
     const room = server.sfu.rooms.get("main")!;
-    await until(() => room.producerOf(drv.socket.id) !== undefined);
+    await until(() => room.producerOf(drv.socket.id!) !== undefined);
     const oldSocketId = drv.socket.id!;
 
     const again = new Peer(server.url, drv.userId);
