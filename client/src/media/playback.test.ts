@@ -176,3 +176,16 @@ describe("levelOf", () => {
     expect(levelOf("user-nobody01")).toBe(0);
   });
 });
+
+describe("mediaProbe", () => {
+  it("samples a voice's level and reports the producer", async () => {
+    const { mediaProbe } = await import("./probe");
+    await readyToReceive();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    (media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser).fill = 30;
+    const sample = await mediaProbe.sampleLevel("user-ana00001", 20, 5);
+    expect(sample).toEqual({ mean: 30, max: 30, reads: 4 });
+    expect(mediaProbe.playedUserIds()).toEqual(["user-ana00001"]);
+    expect(mediaProbe.producer()).toMatchObject({ exists: false, closed: true });
+  });
+});
