@@ -81,7 +81,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const sfu: SfuSettings = {
     workers: int(env, "SFU_WORKERS", 1, 1, 64),
     rtcMinPort: int(env, "RTC_MIN_PORT", 40000, 1024, 65535),
-    rtcMaxPort: int(env, "RTC_MAX_PORT", 40100, 1024, 65535),
+    rtcMaxPort: int(env, "RTC_MAX_PORT", 40999, 1024, 65535),
     listenIp,
     announcedIp: str(env, "RTC_ANNOUNCED_IP", ""),
     enableUdp: bool(env, "RTC_UDP", true),

@@ -26,6 +26,7 @@ export function tempDir(): string {
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir = tempDir(),
+  media: "fake" | "mediasoup" = "fake",
 ): Promise<TestServer> {
   const all = {
     PORT: "0",
@@ -37,10 +38,15 @@ export async function startTestServer(
     CREW_PASSWORD: CREW_PW,
     SESSION_NAME: "Test Race",
     GRACE_MS: "300",
+    // Real media stays on loopback: ICE over TCP on 127.0.0.1 only.
+    RTC_LISTEN_IP: "127.0.0.1",
+    RTC_UDP: "false",
+    RTC_TCP: "true",
+    SFU_WORKERS: "1",
     ...env,
   };
   const sfu = new FakeSfu();
-  const server = await startServer(settingsFromEnv(all), { sfu, env: all });
+  const server = await startServer(settingsFromEnv(all), media === "fake" ? { sfu, env: all } : { env: all });
   return Object.assign(server, { sfu, dataDir });
 }
 
