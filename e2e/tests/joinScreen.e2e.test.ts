@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { CREW_PASSWORD, postJson } from "../fixtures/server";
+import { useWorld } from "../fixtures/world";
+
+describe("join screen", () => {
+  const world = useWorld();
+
+  it("is the first screen of the served client", async () => {
+    const crew = await world.openCrew();
+    await crew.waitForScreen("join");
+    await expect(crew.page.getByText("Join your team").isVisible()).resolves.toBe(true);
+    await expect(crew.page.getByText("ver. 1.4").isVisible()).resolves.toBe(true);
+    await expect(crew.page.getByRole("button", { name: "Scan QR Code" }).isVisible()).resolves.toBe(true);
+    expect(await crew.page.title()).toBe("Corvane");
+  });
+
+  it("shows the server's text for a refused join and stays on the form", async () => {
+    const expected = await postJson(`${world.server.url}/api/sessions/join`, {
+      password: "nope-nope",
+      name: "X",
+    });
+    expect(expected.status).toBeGreaterThanOrEqual(400);
+    const serverText = (expected.body as { error: string }).error;
+    expect(serverText).toBeTruthy();
+
+    const crew = await world.openCrew();
+    await crew.joinManually("Lena Vogt", "nope-nope");
+    expect(await crew.errorText()).toBe(serverText);
+    await crew.waitForScreen("join");
+    expect(await crew.savedSession()).toBeNull();
+  });
+
+  it("joins once from a launch link and not again after Disconnect", async () => {
+    const crew = await world.openCrew(`/?autoJoin=${encodeURIComponent(CREW_PASSWORD)}&name=Max%20Kern`);
+    await crew.waitForScreen("waiting");
+    expect(crew.joinRequests).toHaveLength(1);
+
+    await crew.disconnect();
+    await crew.waitForScreen("join");
+    await crew.page.waitForTimeout(2500);
+    expect(await crew.currentScreen()).toBe("join");
+    expect(crew.joinRequests).toHaveLength(1);
+    // The fields keep the link's values, so joining again is one tap away.
+    expect(await crew.fieldValues()).toEqual({ name: "Max Kern", password: CREW_PASSWORD });
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { CREW_PASSWORD, SESSION_NAME } from "../fixtures/server";
+import { useWorld } from "../fixtures/world";
+
+describe("in a session", () => {
+  const world = useWorld();
+
+  it("joins with the crew password, waits, and switches screens when the engineer assigns a role", async () => {
+    const crew = await world.openCrew();
+    await crew.joinManually("Lena Vogt", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    const waiting = crew.screen("waiting");
+    await expect(waiting.getByText("Connected").isVisible()).resolves.toBe(true);
+    await expect(waiting.getByText(SESSION_NAME).isVisible()).resolves.toBe(true);
+    await expect(waiting.getByTestId("waiting-badge").textContent()).resolves.toBe("LV");
+    expect(await crew.perRunKey("corvane_active")).toBe("1");
+    const saved = await crew.waitForSaved((s) => !!s?.userId);
+
+    const engineer = world.engineer();
+    await engineer.join();
+    expect(engineer.participant(saved!.userId)?.name).toBe("Lena Vogt");
+    await engineer.command("role:assign", { targetUserId: saved!.userId, role: "driver" });
+    await crew.waitForScreen("driver");
+    await engineer.command("role:assign", { targetUserId: saved!.userId, role: "mechanic" });
+    await crew.waitForScreen("mechanic");
+    await crew.waitForSaved((s) => s?.role === "mechanic");
+  });
+
+  it("rejoins after a reload, and a restarted app starts on the join screen", async () => {
+    const context = await world.newContext();
+    const crew = await world.openCrew("/", context);
+    await crew.joinManually("Max Kern", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    const before = await crew.waitForSaved((s) => !!s?.userId);
+
+    await crew.page.reload();
+    await crew.waitForScreen("waiting");
+    const after = await crew.savedSession();
+    expect(after?.userId).toBe(before!.userId);
+    expect(after?.sessionId).toBe(before!.sessionId);
+
+    // A new context with the same device storage but no per-run storage: a restart of the app.
+    const restarted = await world.browser.newContext({ storageState: await context.storageState() });
+    try {
+      const again = await world.openCrew("/", restarted);
+      await again.waitForScreen("join");
+      expect(await again.savedSession()).toBeNull();
+      expect(await again.deviceKey("corvane_store")).toBeNull();
+      expect(again.sockets).toHaveLength(0);
+    } finally {
+      await restarted.close();
+    }
+  });
+});
