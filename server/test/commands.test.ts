@@ -195,7 +195,7 @@ describe("authorization and validation", () => {
     const reply = await drv.request("role:assign", { targetUserId: drv.userId, role: "manager" });
     expect(reply).toEqual({ error: "Only an engineer may do this" });
     await settle(100);
-    peers.forEach((p, i) => expect(p.events.slice(mark[i])).toEqual([]));
+    expect(peers.map((p, i) => p.events.slice(mark[i]))).toEqual(peers.map(() => []));
     const fresh = new TestPeer(server.url);
     peers.push(fresh);
     const ack = await fresh.join(await httpJoin(server.url, CREW_PW, "Late"), "Late");
@@ -226,7 +226,7 @@ describe("authorization and validation", () => {
     const mark = peers.map((p) => p.events.length);
     expect(await eng.request(command, payload)).toEqual({ error: expect.any(String) });
     await settle(30);
-    peers.forEach((p, i) => expect(p.events.slice(mark[i])).toEqual([]));
+    expect(peers.map((p, i) => p.events.slice(mark[i]))).toEqual(peers.map(() => []));
   });
 
   it("commands before joining are refused", async () => {

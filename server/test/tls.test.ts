@@ -40,7 +40,9 @@ function httpsJoin(url: string, ca: Buffer): Promise<{ status: number; body: { s
       { method: "POST", ca, headers: { "Content-Type": "application/json" } },
       (res) => {
         let text = "";
-        res.on("data", (c) => (text += c));
+        res.on("data", (c) => {
+          text += c;
+        });
         res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
       },
     );
@@ -59,14 +61,17 @@ describe.skipIf(!hasOpenssl())("with a certificate and key", () => {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const join = await httpsJoin(server.url, ca);
       expect(join.status).toBe(200);
-      const socket = io(server.url, { transports: ["websocket"], reconnection: false, forceNew: true, ca: ca.toString() });
-      const ack = await socket
-        .timeout(3000)
-        .emitWithAck("session:join", {
-          sessionId: join.body.sessionId,
-          userId: "user-tls00001",
-          name: "Dana",
-        });
+      const socket = io(server.url, {
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+        ca: ca.toString(),
+      });
+      const ack = await socket.timeout(3000).emitWithAck("session:join", {
+        sessionId: join.body.sessionId,
+        userId: "user-tls00001",
+        name: "Dana",
+      });
       expect(ack.participants).toHaveLength(1);
       socket.disconnect();
     } finally {

@@ -83,6 +83,7 @@ export function registerEngineerCommands(on: On): void {
     if (!s.isPresent(targetUserId)) refuse("Not in the session");
     if (s.roleOf(targetUserId) === "engineer") refuse("An engineer's role cannot be changed");
     if (role !== "manager") dropManagerState(live, targetUserId);
+    if (role !== "driver") s.driverFilters.delete(targetUserId);
     s.setRole(targetUserId, role);
     live.emitAll("role:assigned", { userId: targetUserId, role });
     void live.changed();
