@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Forwarding } from "../src/routing/forwarding.js";
 import type { FakeRoom } from "./helpers/fakeSfu.js";
 import {
   CREW_PW,
@@ -123,5 +124,27 @@ describe("forwarding", () => {
     await until(() => drv.eventsNamed("consumer:new").length === 3, 1000, "consumer of the new producer");
     const last = drv.eventsNamed("consumer:new")[2];
     expect(last.producerId).toBe(room.producerOf(eng.socket.id!));
+  });
+
+  it("offers a consumer the client never resumed again, a few times", async () => {
+    const resendAfter = Forwarding.resendAfterMs;
+    Forwarding.resendAfterMs = 100;
+    try {
+      const { eng, drv, car } = await setup();
+      await eng.request("group:select", { groupId: car });
+      await until(
+        () => drv.eventsNamed("consumer:new").length === 1 + Forwarding.maxResends,
+        3000,
+        "resends",
+      );
+      await settle(500);
+      const offers = drv.eventsNamed("consumer:new");
+      expect(offers).toHaveLength(1 + Forwarding.maxResends);
+      expect(new Set(offers.map((c) => c.id)).size).toBe(offers.length);
+      await drv.request("consumer:resume", { consumerId: offers.at(-1).id });
+      await until(() => hears(drv, eng), 1000, "forwarding after the late resume");
+    } finally {
+      Forwarding.resendAfterMs = resendAfter;
+    }
   });
 });

@@ -18,11 +18,17 @@ export interface Peer {
  * routed to a speaker ("consumer:new"); from then on the consumer is paused or
  * resumed in place. It forwards only while routed and after the client has sent
  * "consumer:resume". Runs are serialised; changes that arrive during a run cause
- * one more run.
+ * one more run. A routed consumer that the client never resumes (it may have failed
+ * to set it up) is offered again, a few times.
  */
 export class Forwarding {
+  static resendAfterMs = 8000;
+  static maxResends = 2;
   private readonly resumedByClient = new Set<string>();
   private readonly pausedState = new Map<string, boolean>();
+  /** Consumers sent but not yet resumed by the client: when sent, and how often. */
+  private readonly unanswered = new Map<string, { sentAt: number; sends: number }>();
+  private readonly timer: NodeJS.Timeout;
   private running: Promise<void> | null = null;
   private dirty = false;
   private closed = false;
@@ -31,7 +37,16 @@ export class Forwarding {
     private readonly room: SfuRoom,
     private readonly state: () => RoutingState,
     private readonly peers: () => Peer[],
-  ) {}
+  ) {
+    this.timer = setInterval(() => {
+      const now = Date.now();
+      const due = [...this.unanswered.values()].some(
+        (u) => u.sends <= Forwarding.maxResends && now - u.sentAt > Forwarding.resendAfterMs,
+      );
+      if (due) void this.update();
+    }, 250);
+    this.timer.unref?.();
+  }
 
   /** Schedules a run; the returned promise settles once the SFU matches the routes. */
   update(): Promise<void> {
@@ -57,6 +72,7 @@ export class Forwarding {
     for (const c of this.room.consumersOf(peerId).values()) {
       if (c.consumerId === consumerId) {
         this.resumedByClient.add(consumerId);
+        this.unanswered.delete(consumerId);
         return true;
       }
     }
@@ -65,6 +81,7 @@ export class Forwarding {
 
   close(): void {
     this.closed = true;
+    clearInterval(this.timer);
   }
 
   private async run(): Promise<void> {
@@ -79,11 +96,19 @@ export class Forwarding {
         if (!producerId) continue;
         const routed = heard.has(speaker.userId);
         let consumer = this.room.consumersOf(listener.peerId).get(producerId);
-        if (!consumer && routed) {
+        const stale = consumer && routed ? this.unanswered.get(consumer.consumerId) : undefined;
+        const resend =
+          stale &&
+          stale.sends <= Forwarding.maxResends &&
+          Date.now() - stale.sentAt > Forwarding.resendAfterMs;
+        if ((!consumer && routed) || resend) {
+          // Consuming again replaces the earlier consumer of this producer.
           const info = await this.room.consume(listener.peerId, producerId);
           if (!info) continue; // no receive transport yet; its creation runs us again
+          if (consumer) this.forget(consumer.consumerId);
           consumer = { consumerId: info.id };
           this.pausedState.set(info.id, true);
+          this.unanswered.set(info.id, { sentAt: Date.now(), sends: (stale?.sends ?? 0) + 1 });
           listener.sendConsumer({
             ...info,
             rtpParameters: info.rtpParameters as Record<string, unknown>,
@@ -101,11 +126,12 @@ export class Forwarding {
         }
       }
     }
-    for (const id of this.pausedState.keys()) {
-      if (!live.has(id)) {
-        this.pausedState.delete(id);
-        this.resumedByClient.delete(id);
-      }
-    }
+    for (const id of [...this.pausedState.keys()]) if (!live.has(id)) this.forget(id);
+  }
+
+  private forget(consumerId: string): void {
+    this.pausedState.delete(consumerId);
+    this.resumedByClient.delete(consumerId);
+    this.unanswered.delete(consumerId);
   }
 }
