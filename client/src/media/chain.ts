@@ -66,6 +66,15 @@ export function resumeQuietly(context: AudioContext): void {
   }
 }
 
+/**
+ * Resumes every context the platform held back (no user gesture yet, or an
+ * interruption on phones). Safe to call on any touch or key press.
+ */
+export function resumeAudioContexts(): void {
+  if (media.processingChain) resumeQuietly(media.processingChain.context);
+  for (const { context } of media.playbackGraphs.values()) resumeQuietly(context);
+}
+
 export function closeQuietly(context: AudioContext): void {
   try {
     if (context.state !== "closed") context.close().catch(() => {});

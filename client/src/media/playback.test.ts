@@ -189,3 +189,16 @@ describe("mediaProbe", () => {
     expect(mediaProbe.producer()).toMatchObject({ exists: false, closed: true });
   });
 });
+
+describe("resumeAudioContexts", () => {
+  it("resumes the chain and every playback context that the platform held back", async () => {
+    const { resumeAudioContexts } = await import("./chain");
+    const { setUpAudio } = await import("./testing/harness");
+    await setUpAudio();
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    for (const context of world.graph.contexts) context.state = "suspended";
+    resumeAudioContexts();
+    await Promise.resolve();
+    expect(world.graph.contexts.map((c) => c.state)).toEqual(["running", "running"]);
+  });
+});

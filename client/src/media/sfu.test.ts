@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
+import { stunServerUrl } from "../config";
 import { startProducing } from "./producer";
 import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
@@ -80,7 +81,7 @@ describe("opening transports", () => {
     await openSendTransport();
     await openRecvTransport();
     for (const spy of [send, recv]) {
-      expect(spy.mock.calls[0]?.[0].iceServers).toEqual([{ urls: "stun:127.0.0.1:3478" }]);
+      expect(spy.mock.calls[0]?.[0].iceServers).toEqual([{ urls: stunServerUrl }]);
     }
   });
 });
