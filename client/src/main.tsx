@@ -1,6 +1,7 @@
 import "./styles/app.css";
 import "./styles/screens.css";
 import { createRoot } from "react-dom/client";
+import { startClient } from "./startup";
 import { useSessionStore } from "./state/store";
 import { spendLaunchAction } from "./ui/crew/launchQuery";
 import { RoleRouter } from "./ui/crew/RoleRouter";
@@ -14,4 +15,4 @@ function mountRouter(): void {
   createRoot(rootElement).render(<RoleRouter />);
 }
 
-mountRouter();
+startClient(mountRouter);

@@ -1,6 +1,8 @@
 import { useSessionStore } from "../../state/store";
+import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
 import { initialsOf } from "./shared/initials";
+import { MicToggle } from "./shared/MicToggle";
 
 /** Joined, but the race engineer has not given a role yet. */
 export function WaitingScreen() {
@@ -29,6 +31,10 @@ export function WaitingScreen() {
           Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
         </p>
       </section>
+      <footer className="crew-footer">
+        <AudioSettingsButton />
+        <MicToggle />
+      </footer>
     </main>
   );
 }

@@ -1,0 +1,61 @@
+import { useEffect, useState } from "react";
+import { switchAudioInput } from "../../../media/input";
+import { switchAudioOutput } from "../../../media/playback";
+import { useSessionStore } from "../../../state/store";
+import { type DeviceEntry, deviceLabel, isSelected, watchAudioDevices } from "./deviceList";
+
+/** Modal choice of microphone and speaker; a tap switches at once and keeps the dialog open. */
+export function AudioDevicesDialog({ onClose }: { onClose: () => void }) {
+  const [devices, setDevices] = useState<DeviceEntry[]>([]);
+  const inputId = useSessionStore((s) => s.audioInputId);
+  const outputId = useSessionStore((s) => s.audioOutputId);
+  useEffect(() => watchAudioDevices(setDevices), []);
+
+  const mics = devices.filter((d) => d.kind === "audioinput");
+  const speakers = devices.filter((d) => d.kind === "audiooutput");
+  return (
+    <div className="dialog-layer">
+      <button type="button" className="dialog-backdrop" aria-label="Close audio devices" onClick={onClose} />
+      <div className="dialog-panel" role="dialog" aria-modal="true" aria-label="Audio devices">
+        <div className="dialog-handle" />
+        <h2 className="dialog-title">Audio devices</h2>
+        {mics.length > 0 && (
+          <section>
+            <h3 className="dialog-heading">Microphone</h3>
+            {mics.map((d) => (
+              <button
+                key={d.deviceId}
+                type="button"
+                className={isSelected(d.deviceId, inputId) ? "device device-mic-on" : "device"}
+                onClick={() => void switchAudioInput(d.deviceId)}
+              >
+                {deviceLabel(d)}
+              </button>
+            ))}
+          </section>
+        )}
+        {speakers.length > 0 && (
+          <section>
+            <h3 className="dialog-heading">Speaker</h3>
+            {speakers.map((d) => (
+              <button
+                key={d.deviceId}
+                type="button"
+                className={isSelected(d.deviceId, outputId) ? "device device-speaker-on" : "device"}
+                onClick={() => switchAudioOutput(d.deviceId)}
+              >
+                {deviceLabel(d)}
+              </button>
+            ))}
+          </section>
+        )}
+        {mics.length === 0 && speakers.length === 0 && (
+          <p className="dialog-empty">Allow microphone access</p>
+        )}
+        <button type="button" className="btn btn-secondary" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </div>
+  );
+}
