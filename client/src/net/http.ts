@@ -1,0 +1,90 @@
+import {
+  API_PATHS,
+  type BoardSaveReply,
+  type BoardToken,
+  type JoinReply,
+  type PlatformFacts,
+} from "@corvane/contract";
+import { productionServerBase } from "../config";
+import { type HttpRequest, httpSend } from "../platform/http";
+import { launchUrl, platformFacts } from "../platform/shell";
+
+/**
+ * The server's HTTP calls. A refusal is the server saying no (error status, JSON body);
+ * a breakdown is everything else that went wrong (no answer, or a body that is not JSON).
+ */
+export type HttpResult<T> =
+  | { ok: true; value: T }
+  | { ok: false; kind: "refusal"; error: string | null }
+  | { ok: false; kind: "breakdown"; message: string };
+
+export const LOCAL_SERVER_BASE = "http://localhost:4000";
+
+/** The base-address rule, without trailing "/". */
+export function decideServerBase(facts: PlatformFacts, pageUrl: string, production: string): string {
+  if (facts.isNative) return trimSlash(production);
+  let page: URL;
+  try {
+    page = new URL(pageUrl);
+  } catch {
+    return LOCAL_SERVER_BASE;
+  }
+  if (page.hostname === "localhost") return LOCAL_SERVER_BASE;
+  return page.origin;
+}
+
+const trimSlash = (base: string) => base.replace(/\/+$/, "");
+
+let decided: string | null = null;
+
+/** Decided once, at the first call (start-up makes that call). */
+export function serverBase(): string {
+  if (decided === null) decided = decideServerBase(platformFacts(), launchUrl(), productionServerBase);
+  return decided;
+}
+
+/** Tests decide again with other facts. */
+export function forgetServerBase(): void {
+  decided = null;
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function call<T>(path: string, request: HttpRequest): Promise<HttpResult<T>> {
+  let status: number;
+  let body: unknown;
+  try {
+    const response = await httpSend(serverBase() + path, request);
+    status = response.status;
+    body = JSON.parse(await response.text());
+  } catch (error) {
+    return { ok: false, kind: "breakdown", message: errorMessage(error) };
+  }
+  if (status < 200 || status > 299) {
+    const error = typeof body === "object" && body !== null ? (body as { error?: unknown }).error : undefined;
+    return { ok: false, kind: "refusal", error: typeof error === "string" ? error : null };
+  }
+  return { ok: true, value: body as T };
+}
+
+const postJson = (body: unknown): HttpRequest => ({
+  method: "POST",
+  headers: { "Content-Type": "application/json" },
+  body: JSON.stringify(body),
+});
+
+export function requestJoin(password: string, name: string): Promise<HttpResult<JoinReply>> {
+  return call<JoinReply>(API_PATHS.join, postJson({ password, name }));
+}
+
+export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> {
+  return call<BoardToken>(API_PATHS.boardToken + encodeURIComponent(token), { method: "GET" });
+}
+
+export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>> {
+  return call<BoardSaveReply>(API_PATHS.boardSave, postJson({ sessionId }));
+}
+
+export function boardPdfUrl(snapshotId: string): string {
+  return serverBase() + API_PATHS.boardPdf + encodeURIComponent(snapshotId);
+}

@@ -1,0 +1,64 @@
+import { Capacitor } from "@capacitor/core";
+import type { NativeGlobals, PlatformFacts } from "@corvane/contract";
+import { createLogger } from "./log";
+
+/** The native shell's facts and the page-level hooks of the browser window. */
+
+const log = createLogger("Shell");
+
+let facts: PlatformFacts | null = null;
+
+function readFacts(): PlatformFacts {
+  try {
+    return { isNative: Capacitor.isNativePlatform(), platform: Capacitor.getPlatform() };
+  } catch {
+    return { isNative: false, platform: "web" };
+  }
+}
+
+/** Fixed at load: whether we run inside the Android/iOS shell, and its platform name. */
+export function platformFacts(): PlatformFacts {
+  if (!facts) facts = readFacts();
+  return facts;
+}
+
+/** Tests pin the facts; null reads them again from Capacitor. */
+export function setPlatformFacts(next: PlatformFacts | null): void {
+  facts = next;
+}
+
+/** The window, typed for the hooks the shell calls and the slots it fills. */
+export function nativeGlobals(): NativeGlobals {
+  return globalThis as unknown as NativeGlobals;
+}
+
+/** The page's current address, query included. */
+export function launchUrl(): string {
+  return globalThis.location?.href ?? "";
+}
+
+/** Rewrite the address bar without adding a history entry (drops spent launch parameters). */
+export function replaceLaunchUrl(url: string): void {
+  try {
+    globalThis.history?.replaceState(globalThis.history.state, "", url);
+  } catch (error) {
+    log.warn("could not rewrite the address:", String(error));
+  }
+}
+
+export function openInNewWindow(url: string): void {
+  try {
+    globalThis.open?.(url, "_blank", "noopener");
+  } catch (error) {
+    log.warn("could not open a window:", String(error));
+  }
+}
+
+export function alert(text: string): void {
+  globalThis.alert?.(text);
+}
+
+/** A yes/no question; without a window to ask in, the answer is no. */
+export function confirm(text: string): boolean {
+  return globalThis.confirm?.(text) ?? false;
+}
