@@ -85,7 +85,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const cors = new Set(settings.corsOrigins);
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = new URL(req.url ?? "/", "http://local");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://local");
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {

@@ -90,9 +90,13 @@ export class Hub {
     if (!presence) return;
     clearTimeout(presence.graceTimer);
     presence.graceTimer = setTimeout(() => {
-      if (live.session.present.get(userId)?.socketId === null) {
-        log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
-        removeParticipant(live, userId);
+      try {
+        if (live.session.present.get(userId)?.socketId === null) {
+          log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
+          removeParticipant(live, userId);
+        }
+      } catch (err) {
+        log("error", "Session", "dropping a participant failed", { userId, error: errorText(err) });
       }
     }, this.graceMs);
     presence.graceTimer.unref?.();

@@ -37,31 +37,43 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     );
   });
 
-  socket.on("session:leave", () => {
-    const live = liveOf();
-    const userId = socket.data.userId;
-    if (!live || !userId || socket.data.ended) return;
-    socket.data.ended = "left";
-    release(live, socket);
-    removeParticipant(live, userId);
-    log("info", "Join", "left", { sessionId: live.session.id, userId });
-  });
+  socket.on("session:leave", () =>
+    guarded("session:leave", () => {
+      const live = liveOf();
+      const userId = socket.data.userId;
+      if (!live || !userId || socket.data.ended) return;
+      socket.data.ended = "left";
+      release(live, socket);
+      removeParticipant(live, userId);
+      log("info", "Join", "left", { sessionId: live.session.id, userId });
+    }),
+  );
 
-  socket.on("disconnect", (reason) => {
-    const live = liveOf();
-    const userId = socket.data.userId;
-    if (!live || !userId || socket.data.ended) return;
-    release(live, socket);
-    const presence = live.session.present.get(userId);
-    if (presence) presence.socketId = null;
-    log("info", "Join", "connection lost, keeping the participant for a while", {
-      sessionId: live.session.id,
-      userId,
-      reason,
-    });
-    hub.startGrace(live, userId);
-    void live.changed();
-  });
+  socket.on("disconnect", (reason) =>
+    guarded("disconnect", () => {
+      const live = liveOf();
+      const userId = socket.data.userId;
+      if (!live || !userId || socket.data.ended) return;
+      release(live, socket);
+      const presence = live.session.present.get(userId);
+      if (presence) presence.socketId = null;
+      log("info", "Join", "connection lost, keeping the participant for a while", {
+        sessionId: live.session.id,
+        userId,
+        reason,
+      });
+      hub.startGrace(live, userId);
+      void live.changed();
+    }),
+  );
+}
+
+function guarded(what: string, work: () => void): void {
+  try {
+    work();
+  } catch (err) {
+    log("error", "Join", `${what} failed`, { error: errorText(err) });
+  }
 }
 
 /** Frees what the connection held in the SFU and the socket map. */
