@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBatteryService } from "../platform/battery";
+import { useSessionStore } from "../state/store";
+import { getConnection, isConnectedNow } from "./connection";
+import { deferred, joinAs, joinReply, OTHER_ID, OWN_ID } from "./testing/fixtures";
+import { type NetHarness, netHarness, settle } from "./testing/harness";
+import { media, mediaCalls } from "./testing/mediaMocks";
+
+vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
+vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
+vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
+vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
+vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
+vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+
+let h: NetHarness;
+beforeEach(() => {
+  h = netHarness();
+});
+afterEach(() => h.done());
+
+const state = () => useSessionStore.getState();
+/** Media calls other than the releases that every join's reset makes. */
+const setupCalls = () => mediaCalls.filter((c) => !c.startsWith("release"));
+const steps = (socket: { payloadsOf(e: string): unknown[] }) =>
+  socket.payloadsOf("diagnostic").map((p) => (p as { step: string }).step);
+
+describe("audio setup after the join", () => {
+  it("runs the four steps in order, reports each, then the driver's filter and battery", async () => {
+    setBatteryService({ level: async () => 0.456 });
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(media.loadDevice).toHaveBeenCalledWith({ codecs: [] });
+    expect(setupCalls()).toEqual(["loadDevice", "openSendTransport", "openRecvTransport", "startProducing"]);
+    expect(steps(socket)).toEqual([
+      "audio-setup-start",
+      "device-loaded",
+      "send-transport-created",
+      "recv-transport-created",
+      "startProducing-begin",
+      "producing-started",
+    ]);
+    const afterSetup = socket.names().slice(socket.names().lastIndexOf("diagnostic") + 1);
+    expect(afterSetup).toEqual(["audio:myFilter", "battery:level"]);
+    expect(socket.lastOf("audio:myFilter")?.payload).toEqual({ userId: OWN_ID, filter: state().audioFilter });
+    expect(socket.lastOf("battery:level")?.payload).toEqual({ userId: OWN_ID, level: 46 });
+    expect(state().participants.find((p) => p.userId === OWN_ID)?.battery).toBe(46);
+  });
+
+  it("with the microphone refused, remote voices still get a transport and the join stays", async () => {
+    media.startProducing.mockImplementationOnce(async () => {
+      getConnection()?.send("diagnostic", { step: "startProducing-begin" });
+      throw new DOMException("Permission denied", "NotAllowedError");
+    });
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    expect(steps(socket).slice(-3)).toEqual([
+      "recv-transport-created",
+      "startProducing-begin",
+      "audio-setup-FAILED",
+    ]);
+    expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
+      step: "audio-setup-FAILED",
+      error: "Permission denied",
+    });
+    expect(h.logged("[Audio] Setup failed (mic denied?), continuing without audio:")).toHaveLength(1);
+    expect(socket.payloadsOf("audio:myFilter")).toHaveLength(1);
+    expect(isConnectedNow()).toBe(true);
+  });
+
+  it("a failure without a message reports its text form and skips the rest", async () => {
+    media.loadDevice.mockImplementationOnce(async () => {
+      throw "unsupported browser";
+    });
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply({ participants: [] }));
+    await settle();
+    expect(setupCalls()).toEqual([]);
+    expect(steps(socket)).toEqual(["audio-setup-start", "audio-setup-FAILED"]);
+    expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
+      step: "audio-setup-FAILED",
+      error: "unsupported browser",
+    });
+    // Not a driver: no filter report.
+    expect(socket.payloadsOf("audio:myFilter")).toEqual([]);
+  });
+});
+
+describe("work of a replaced connection ends quietly", () => {
+  it("an acknowledgement arriving after a rejoin writes nothing", async () => {
+    joinAs();
+    const first = h.openLatest();
+    joinAs();
+    const second = h.openLatest();
+    first.reply("session:join", joinReply());
+    await settle();
+    expect(state().participants).toEqual([]);
+    expect(first.payloadsOf("diagnostic")).toEqual([]);
+    expect(setupCalls()).toEqual([]);
+    expect(second.closed).toBe(false);
+  });
+
+  it("a setup step that finishes after a rejoin takes no further step on either connection", async () => {
+    const hanging = deferred();
+    media.openSendTransport.mockImplementationOnce(() => hanging.promise);
+    joinAs();
+    const first = h.openLatest();
+    first.reply("session:join", joinReply());
+    await settle();
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+
+    joinAs();
+    const second = h.openLatest();
+    second.reply(
+      "session:join",
+      joinReply({ participants: [{ userId: OTHER_ID, name: "Bo", role: "engineer" }] }),
+    );
+    await settle();
+    hanging.resolve();
+    await settle();
+
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+    expect(first.payloadsOf("audio:myFilter")).toEqual([]);
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    expect(media.startProducing).toHaveBeenCalledTimes(1);
+    expect(state().participants.map((p) => p.userId)).toEqual([OTHER_ID]);
+  });
+
+  it("a setup step that fails after a rejoin logs and reports nothing", async () => {
+    const hanging = deferred();
+    media.startProducing.mockImplementationOnce(() => hanging.promise);
+    joinAs();
+    const first = h.openLatest();
+    first.reply("session:join", joinReply());
+    await settle();
+    joinAs();
+    hanging.reject(new Error("late failure"));
+    await settle();
+    expect(h.logged("Setup failed")).toEqual([]);
+    expect(steps(first)).not.toContain("audio-setup-FAILED");
+  });
+
+  it("events and the disconnect of the replaced connection leave the new one alone", async () => {
+    joinAs();
+    const first = h.openLatest();
+    joinAs();
+    const second = h.openLatest();
+    second.reply("session:join", joinReply());
+    await settle();
+    first.fire("role:assigned", { userId: OWN_ID, role: "manager" });
+    first.drop();
+    expect(state().role).toBe("driver");
+    expect(state().isConnected).toBe(true);
+    expect(isConnectedNow()).toBe(true);
+  });
+});

@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useSessionStore } from "../state/store";
+import type { SessionFields } from "../state/types";
+import * as commands from "./commands";
+import { leaveSession } from "./connection";
+import type { FakeSocket } from "./testing/fakeSocket";
+import { joinAs, OWN_ID } from "./testing/fixtures";
+import { type NetHarness, netHarness } from "./testing/harness";
+
+vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
+vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
+vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
+vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
+vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
+vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+
+let h: NetHarness;
+let socket: FakeSocket;
+/** The store as it was when each command left, to tell writes before sending from writes after. */
+let atSend: SessionFields[];
+
+beforeEach(() => {
+  h = netHarness();
+  joinAs("engineer");
+  socket = h.openLatest();
+  socket.sent.length = 0;
+  atSend = [];
+  const request = socket.request.bind(socket);
+  socket.request = (event, payload, onReply) => {
+    atSend.push({ ...useSessionStore.getState() });
+    request(event, payload, onReply);
+  };
+});
+afterEach(() => h.done());
+
+const state = () => useSessionStore.getState();
+
+describe("commands send one event with an acknowledgement", () => {
+  it.each<[string, () => void, string, unknown]>([
+    ["managerSelectGroup", () => commands.managerSelectGroup(null), "manager:selectGroup", { groupId: null }],
+    [
+      "managerDirectTalk",
+      () => commands.managerDirectTalk("user-e"),
+      "manager:directTalk",
+      { targetUserId: "user-e" },
+    ],
+    ["managerJoinGroup", () => commands.managerJoinGroup("g1"), "manager:joinGroup", { groupId: "g1" }],
+    ["managerLeaveGroup", () => commands.managerLeaveGroup("g1"), "manager:leaveGroup", { groupId: "g1" }],
+    ["selectGroup", () => commands.selectGroup("g2"), "group:select", { groupId: "g2" }],
+    ["setDirectTalk", () => commands.setDirectTalk(null), "engineer:directTalk", { targetUserId: null }],
+    ["createGroup", () => commands.createGroup("BOX"), "group:create", { name: "BOX" }],
+    ["deleteGroup", () => commands.deleteGroup("g1"), "group:delete", { groupId: "g1" }],
+    [
+      "assignRole",
+      () => commands.assignRole("user-d", "driver"),
+      "role:assign",
+      { targetUserId: "user-d", role: "driver" },
+    ],
+    [
+      "serverMute",
+      () => commands.serverMute("user-d", true),
+      "mute:server",
+      { targetUserId: "user-d", isMuted: true },
+    ],
+    [
+      "addGroupMember",
+      () => commands.addGroupMember("g1", "user-d"),
+      "group:addMember",
+      { groupId: "g1", userId: "user-d" },
+    ],
+    [
+      "removeGroupMember",
+      () => commands.removeGroupMember("g1", "user-d"),
+      "group:removeMember",
+      { groupId: "g1", userId: "user-d" },
+    ],
+    [
+      "setAlwaysHear",
+      () => commands.setAlwaysHear("user-d", false),
+      "engineer:setAlwaysHear",
+      { targetUserId: "user-d", enabled: false },
+    ],
+    [
+      "setRemoteFilter",
+      () => commands.setRemoteFilter("user-d", { gain: 1.5 }),
+      "audio:setFilter",
+      { targetUserId: "user-d", gain: 1.5 },
+    ],
+    [
+      "cancelManagerDirectTalk",
+      () => commands.cancelManagerDirectTalk("user-m"),
+      "engineer:cancelManagerDirectTalk",
+      { managerUserId: "user-m" },
+    ],
+  ])("%s", (_name, run, event, payload) => {
+    run();
+    expect(socket.sent).toHaveLength(1);
+    expect(socket.sent[0]).toMatchObject({ event, payload });
+    expect(socket.sent[0]?.ack).toBeTypeOf("function");
+    // Whatever the server answers, errors included, changes nothing.
+    const before = JSON.stringify(state());
+    socket.sent[0]?.ack?.({ error: "Not allowed" });
+    expect(JSON.stringify(state())).toBe(before);
+  });
+});
+
+describe("optimistic store writes", () => {
+  it("selectGroup writes target and own entry before sending", () => {
+    state().setEngineerActiveGroups({ [OWN_ID]: "g1", "user-e2": "g3" });
+    commands.selectGroup("__all__");
+    expect(atSend[0]?.activeGroupId).toBe("__all__");
+    expect(atSend[0]?.engineerActiveGroups).toEqual({ [OWN_ID]: "__all__", "user-e2": "g3" });
+    commands.selectGroup(null);
+    expect(atSend[1]?.activeGroupId).toBeNull();
+    expect(atSend[1]?.engineerActiveGroups).toEqual({ "user-e2": "g3" });
+    expect(socket.payloadsOf("group:select")).toEqual([{ groupId: "__all__" }, { groupId: null }]);
+  });
+
+  it("selectGroup without an own user id leaves the engineers' map alone", () => {
+    useSessionStore.setState({ userId: "", engineerActiveGroups: { "user-e2": "g3" } });
+    commands.selectGroup("g1");
+    expect(state().activeGroupId).toBe("g1");
+    expect(state().engineerActiveGroups).toEqual({ "user-e2": "g3" });
+    expect(socket.payloadsOf("group:select")).toEqual([{ groupId: "g1" }]);
+  });
+
+  it("setDirectTalk writes before sending; selectGroup leaves direct talk alone", () => {
+    commands.setDirectTalk("user-d");
+    expect(atSend[0]?.directTalkUserId).toBe("user-d");
+    commands.selectGroup("g1");
+    expect(state().directTalkUserId).toBe("user-d");
+  });
+
+  it.each<[string, Partial<SessionFields>, () => void, (s: SessionFields) => unknown, unknown]>([
+    [
+      "managerJoinGroup",
+      { myGroupIds: [] },
+      () => commands.managerJoinGroup("g1"),
+      (s) => s.myGroupIds,
+      ["g1"],
+    ],
+    [
+      "managerLeaveGroup",
+      { myGroupIds: ["g0"] },
+      () => commands.managerLeaveGroup("g0"),
+      (s) => s.myGroupIds,
+      [],
+    ],
+    [
+      "cancelManagerDirectTalk",
+      { engineerManagerDirectTalkUserId: "user-m" },
+      () => commands.cancelManagerDirectTalk("user-m"),
+      (s) => s.engineerManagerDirectTalkUserId,
+      null,
+    ],
+  ])("%s writes after sending", (_name, before, run, pick, after) => {
+    useSessionStore.setState(before);
+    const whileSending = pick(state());
+    run();
+    expect(pick(atSend[0] as SessionFields)).toEqual(whileSending);
+    expect(pick(state())).toEqual(after);
+  });
+
+  it("without a connection nothing is sent but local changes still happen", () => {
+    leaveSession();
+    socket.sent.length = 0;
+    commands.managerJoinGroup("g5");
+    commands.createGroup("BOX");
+    expect(state().myGroupIds).toEqual(["g5"]);
+    expect(socket.sent).toEqual([]);
+  });
+});

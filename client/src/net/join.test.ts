@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
+import { useSessionStore } from "../state/store";
+import type { Role } from "../state/types";
+import { getConnection, isConnectedNow, joinSession } from "./connection";
+import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
+import { type NetHarness, netHarness, settle } from "./testing/harness";
+
+vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
+vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
+vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
+vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
+vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
+vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+
+let h: NetHarness;
+beforeEach(() => {
+  h = netHarness();
+});
+afterEach(() => h.done());
+
+const state = () => useSessionStore.getState();
+const base = { sessionId: SESSION_ID, userId: OWN_ID, name: "Ana" };
+
+describe("the join payload", () => {
+  it.each<{
+    title: string;
+    saved: SessionRecord | null;
+    args: [Role | null, string[] | null, string[] | null];
+    sent: Record<string, unknown>;
+  }>([
+    { title: "nothing known", saved: null, args: [null, null, null], sent: base },
+    {
+      title: "everything given",
+      saved: null,
+      args: ["engineer", ["g1"], ["CAR", "BOX"]],
+      sent: { ...base, role: "engineer", groupIds: ["g1"], groupNames: ["CAR", "BOX"] },
+    },
+    {
+      title: "role and groups from the saved record",
+      saved: { ...base, role: "driver", groupIds: ["g1", "g2"] },
+      args: [null, null, null],
+      sent: { ...base, role: "driver", groupIds: ["g1", "g2"] },
+    },
+    {
+      title: "empty lists left out, saved groups used instead",
+      saved: { ...base, groupIds: ["g2"] },
+      args: [null, [], []],
+      sent: { ...base, groupIds: ["g2"] },
+    },
+    {
+      title: "given role and groups win over the saved ones",
+      saved: { ...base, role: "driver", groupIds: ["g2"] },
+      args: ["manager", ["g3"], null],
+      sent: { ...base, role: "manager", groupIds: ["g3"] },
+    },
+  ])("$title", ({ saved, args, sent }) => {
+    if (saved) saveSession(saved);
+    joinAs(...args);
+    const socket = h.openLatest();
+    expect(socket.lastOf("session:join")?.payload).toEqual(sent);
+    expect(socket.lastOf("session:join")?.ack).toBeTypeOf("function");
+  });
+
+  it("writes the saved record before the connection exists and opens a fresh websocket", () => {
+    saveSession({ ...base, role: "driver", groupIds: ["g1"] });
+    joinSession(SESSION_ID, OWN_ID, "Ana", null, null, null);
+    expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
+    const socket = h.sockets.last();
+    expect(socket.options).toEqual({ connectTimeoutMs: 10000 });
+    expect(socket.sent).toEqual([]);
+    expect(isConnectedNow()).toBe(false);
+  });
+});
+
+describe("on connect", () => {
+  it("marks the run active, sends the join and starts the keep-alive", () => {
+    joinAs();
+    const socket = h.openLatest();
+    expect(state().isConnected).toBe(true);
+    expect(h.perRun.data.get("corvane_active")).toBe("1");
+    expect(socket.names()).toEqual(["session:join"]);
+    vi.advanceTimersByTime(5000);
+    expect(socket.names()).toEqual(["session:join", "ping:keepalive"]);
+  });
+
+  it("a dropped connection only clears isConnected", () => {
+    joinAs();
+    h.openLatest().drop();
+    expect(state().isConnected).toBe(false);
+    expect(state().sessionId).toBe(SESSION_ID);
+    expect(getSavedSession()?.sessionId).toBe(SESSION_ID);
+  });
+});
+
+describe("the join acknowledgement", () => {
+  it("fills the store and brings the saved record up to date", async () => {
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply(
+      "session:join",
+      joinReply({ engineerActiveGroups: { [OTHER_ID]: "g1", [OWN_ID]: "__all__" } }),
+    );
+    await settle();
+    const s = state();
+    expect(s.participants.map((p) => [p.userId, p.isSpeaking, p.isMuted, p.battery])).toEqual([
+      [OWN_ID, false, false, undefined],
+      [OTHER_ID, false, true, 70],
+    ]);
+    expect(s.subChannels.map((g) => g.id)).toEqual(["g1"]);
+    expect(s.engineerActiveGroups).toEqual({ [OTHER_ID]: "g1", [OWN_ID]: "__all__" });
+    expect(s.activeGroupId).toBe("__all__");
+    expect(s.alwaysHearUserIds).toEqual([OTHER_ID]);
+    expect(s.role).toBe("driver");
+    expect(s.myGroupIds).toEqual(["g1"]);
+    expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
+  });
+
+  it("without the optional fields: empty groups and targets, always-hear and talk target untouched", async () => {
+    joinAs();
+    state().setAlwaysHearUserIds(["user-kept"]);
+    state().setActiveGroupId("g9");
+    h.openLatest().reply("session:join", { participants: [], rtpCapabilities: {} });
+    await settle();
+    expect(state().subChannels).toEqual([]);
+    expect(state().engineerActiveGroups).toEqual({});
+    expect(state().alwaysHearUserIds).toEqual(["user-kept"]);
+    expect(state().activeGroupId).toBe("g9");
+  });
+
+  it.each<{ title: string; before: Role | null; entry: unknown; role: Role | null; groups: string[] }>([
+    {
+      title: "unassigned on a clean join stays none",
+      before: null,
+      entry: "unassigned",
+      role: null,
+      groups: ["g1"],
+    },
+    {
+      title: "unassigned on a rejoin keeps the role",
+      before: "mechanic",
+      entry: "unassigned",
+      role: "mechanic",
+      groups: ["g1"],
+    },
+    {
+      title: "an absent own user changes nothing",
+      before: "mechanic",
+      entry: null,
+      role: "mechanic",
+      groups: ["old"],
+    },
+  ])("own entry: $title", async ({ before, entry, role, groups }) => {
+    joinAs();
+    state().setRole(before);
+    state().setMyGroupIds(["old"]);
+    const recordBefore = getSavedSession();
+    const participants =
+      entry === null ? [] : [{ userId: OWN_ID, name: "Ana", role: entry, isMuted: false, groupIds: ["g1"] }];
+    h.openLatest().reply("session:join", joinReply({ participants }));
+    await settle();
+    expect(state().role).toBe(role);
+    expect(state().myGroupIds).toEqual(groups);
+    if (entry === null) expect(getSavedSession()).toEqual(recordBefore);
+  });
+
+  it("a refusal ends the session with the server's text", async () => {
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", { error: "Session not found" });
+    await settle();
+    expect(state().joinError).toBe("Session not found");
+    expect(state().sessionId).toBe("");
+    expect(state().isConnected).toBe(false);
+    expect(h.device.data.has("corvane_session")).toBe(false);
+    expect(getSavedSession()).toBeNull();
+    expect(socket.closed).toBe(true);
+    expect(getConnection()).toBeNull();
+    expect(h.logs).toContainEqual({ level: "error", text: "Join failed: Session not found" });
+    // With the record gone the keep-alive that still runs finds nothing to rejoin.
+    vi.advanceTimersByTime(15000);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("a malformed acknowledgement writes nothing and lets recovery join again", async () => {
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", { participants: "everyone", rtpCapabilities: {} });
+    await settle();
+    expect(state().participants).toEqual([]);
+    expect(socket.closed).toBe(true);
+    expect(state().isConnected).toBe(false);
+    expect(h.logged("Malformed join reply")).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(h.sockets.all).toHaveLength(2);
+  });
+});

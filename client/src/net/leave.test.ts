@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getSavedSession } from "../state/savedRecords";
+import { useSessionStore } from "../state/store";
+import { getConnection, isConnectedNow, leaveSession, resetConnection } from "./connection";
+import { joinAs, joinReply, SESSION_ID } from "./testing/fixtures";
+import { type NetHarness, netHarness, settle } from "./testing/harness";
+import { media, mediaCalls } from "./testing/mediaMocks";
+
+vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
+vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
+vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
+vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
+vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
+vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+
+let h: NetHarness;
+beforeEach(() => {
+  h = netHarness();
+});
+afterEach(() => h.done());
+
+const state = () => useSessionStore.getState();
+
+async function joined() {
+  joinAs();
+  const socket = h.openLatest();
+  socket.reply("session:join", joinReply());
+  await settle();
+  mediaCalls.length = 0;
+  return socket;
+}
+
+function expectSessionGone() {
+  expect(state().sessionId).toBe("");
+  expect(state().isConnected).toBe(false);
+  expect(getSavedSession()).toBeNull();
+  expect(h.device.data.has("corvane_session")).toBe(false);
+  expect(h.perRun.data.has("corvane_active")).toBe(false);
+  expect(getConnection()).toBeNull();
+}
+
+describe("leaveSession", () => {
+  it("while connected: session:leave first, join screen at once, media and link released 200 ms later", async () => {
+    const socket = await joined();
+    const sentBefore = socket.sent.length;
+    leaveSession();
+    expect(socket.names().slice(sentBefore)).toEqual(["session:leave"]);
+    expectSessionGone();
+    expect(socket.closed).toBe(false);
+    expect(mediaCalls).toEqual([]);
+
+    vi.advanceTimersByTime(199);
+    expect(mediaCalls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(mediaCalls).toEqual(["releaseMedia"]);
+    expect(socket.closed).toBe(true);
+    // Keep-alive and battery stopped: nothing more goes out, no rejoin starts.
+    vi.advanceTimersByTime(60000);
+    expect(socket.names().slice(sentBefore)).toEqual(["session:leave"]);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("while an attempt is pending: nothing sent, released at once, the attempt never opens", () => {
+    joinAs();
+    const pending = h.sockets.last();
+    mediaCalls.length = 0;
+    leaveSession();
+    expect(pending.sent).toEqual([]);
+    expect(mediaCalls).toEqual(["releaseMedia"]);
+    expect(pending.closed).toBe(true);
+    expectSessionGone();
+    vi.advanceTimersByTime(20000);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("a join started within the 200 ms keeps its media; only the old link is closed", async () => {
+    const old = await joined();
+    leaveSession();
+    vi.advanceTimersByTime(100);
+    joinAs();
+    const fresh = h.openLatest();
+    mediaCalls.length = 0;
+    vi.advanceTimersByTime(100);
+    expect(media.releaseMedia).not.toHaveBeenCalled();
+    expect(old.closed).toBe(true);
+    expect(isConnectedNow()).toBe(true);
+    expect(getConnection()).toBe(fresh);
+  });
+});
+
+describe("resetConnection", () => {
+  it("drops the link and the SFU side but keeps the session for a rejoin", async () => {
+    const socket = await joined();
+    resetConnection();
+    expect(mediaCalls).toEqual(["releaseSfu"]);
+    expect(socket.closed).toBe(true);
+    expect(getConnection()).toBeNull();
+    expect(state().isConnected).toBe(false);
+    expect(state().sessionId).toBe(SESSION_ID);
+    expect(state().participants).toHaveLength(2);
+    expect(getSavedSession()?.sessionId).toBe(SESSION_ID);
+  });
+});

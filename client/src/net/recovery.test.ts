@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setWakeLockService } from "../platform/wakeLock";
+import { getSavedSession } from "../state/savedRecords";
+import { useSessionStore } from "../state/store";
+import { getConnection } from "./connection";
+import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
+import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
+import { type NetHarness, netHarness, settle } from "./testing/harness";
+import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
+import { media } from "./testing/mediaMocks";
+
+vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
+vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
+vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
+vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
+vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
+vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+vi.mock("../platform/lifecycle", () => import("./testing/lifecycleMock").then((m) => m.lifecycleModule));
+
+let h: NetHarness;
+beforeEach(() => {
+  h = netHarness();
+  resetLifecycle();
+  registerRecoveryListeners();
+  registerTouchListener();
+});
+afterEach(() => h.done());
+
+const state = () => useSessionStore.getState();
+
+/** Joined as a mechanic in g1; `up` false leaves the connection dropped. */
+async function joined(up = true) {
+  joinAs("mechanic", ["g1"], ["BOX"]);
+  const socket = h.openLatest();
+  socket.reply("session:join", joinReply({ participants: [] }));
+  await settle();
+  if (!up) socket.drop();
+  return socket;
+}
+
+describe("keep-alive", () => {
+  it("while connected sends exactly one ping per tick and nothing else", async () => {
+    const socket = await joined();
+    const sent = socket.sent.length;
+    vi.advanceTimersByTime(5000);
+    expect(socket.names().slice(sent)).toEqual(["ping:keepalive"]);
+    vi.advanceTimersByTime(10000);
+    expect(socket.names().slice(sent)).toEqual(["ping:keepalive", "ping:keepalive", "ping:keepalive"]);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("while down rejoins every 5000 ms from the record, replacing an attempt still pending", async () => {
+    const first = await joined(false);
+    vi.advanceTimersByTime(4999);
+    expect(h.sockets.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.logged("[KeepAlive] Socket dead, reconnecting...")).toHaveLength(1);
+    const pending = h.sockets.last();
+    vi.advanceTimersByTime(5000);
+    expect(pending.closed).toBe(true);
+    expect(h.sockets.all).toHaveLength(3);
+    h.openLatest();
+    expect(h.sockets.last().lastOf("session:join")?.payload).toEqual({
+      sessionId: SESSION_ID,
+      userId: OWN_ID,
+      name: "Ana",
+      role: "mechanic",
+      groupIds: ["g1"],
+    });
+    expect(first.closed).toBe(true);
+  });
+
+  it("idles without a record: after the server ends the session it only pings", async () => {
+    const socket = await joined();
+    socket.fire("session:terminated", { reason: "Race over" });
+    vi.advanceTimersByTime(5000);
+    expect(socket.names().at(-1)).toBe("ping:keepalive");
+    socket.drop();
+    vi.advanceTimersByTime(20000);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+});
+
+describe("lifecycle triggers", () => {
+  it.each<["visibility" | "resumed", boolean, boolean, string, string]>([
+    ["visibility", false, false, "rejoin", "[Reconnect] Page visible, socket disconnected — reconnecting..."],
+    [
+      "visibility",
+      true,
+      false,
+      "restartAudio",
+      "[Reconnect] Page visible, socket connected but no producer — restarting audio...",
+    ],
+    ["visibility", true, true, "refreshMic", "[Reconnect] Page visible, refreshing mic track..."],
+    ["resumed", false, false, "rejoin", "[Reconnect] Socket disconnected — reconnecting..."],
+    [
+      "resumed",
+      true,
+      false,
+      "restartAudio",
+      "[Reconnect] Socket connected but no producer — restarting audio...",
+    ],
+    ["resumed", true, true, "refreshMic", "[Reconnect] Refreshing mic track after unlock..."],
+  ])("%s with connected=%s, live producer=%s: %s", async (kind, up, live, action, text) => {
+    await joined(up);
+    media.hasLiveProducer.mockReturnValue(live);
+    const socketsBefore = h.sockets.all.length;
+    notify(kind, "visible");
+    expect(h.logged(text)).toHaveLength(1);
+    expect(media.restartAudio).toHaveBeenCalledTimes(action === "restartAudio" ? 1 : 0);
+    expect(media.refreshMic).toHaveBeenCalledTimes(action === "refreshMic" ? 1 : 0);
+    expect(h.sockets.all.length - socketsBefore).toBe(action === "rejoin" ? 1 : 0);
+  });
+
+  it("native resume takes the wake lock again", async () => {
+    const request = vi.fn(async () => ({ release: async () => {}, onRelease: () => {} }));
+    setWakeLockService({ request });
+    await joined();
+    request.mockClear();
+    notify("resumed");
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(h.logged("[Reconnect] WebView resumed")).toHaveLength(1);
+  });
+
+  it("a hidden page changes nothing", async () => {
+    await joined(false);
+    notify("visibility", "hidden");
+    expect(h.sockets.all).toHaveLength(1);
+    expect(h.logs.filter((l) => l.text.startsWith("[Reconnect]"))).toEqual([]);
+  });
+
+  it.each<[NoticeKind, string]>([
+    ["online", "[Reconnect] Network online — reconnecting..."],
+    ["touch", "[Touch] Socket dead — reconnecting..."],
+  ])("%s rejoins only while down", async (kind, text) => {
+    await joined();
+    notify(kind);
+    expect(h.sockets.all).toHaveLength(1);
+    h.sockets.last().drop();
+    notify(kind);
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.logged(text)).toHaveLength(1);
+  });
+
+  it("pause rechecks one second later with the record read at the notice", async () => {
+    await joined();
+    notify("paused");
+    h.sockets.last().drop();
+    vi.advanceTimersByTime(999);
+    expect(h.sockets.all).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.logged("[Reconnect] WebView paused, reconnecting...")).toHaveLength(1);
+  });
+
+  it("pause while still connected after a second does nothing; nor after a leave", async () => {
+    await joined();
+    notify("paused");
+    vi.advanceTimersByTime(1000);
+    expect(h.sockets.all).toHaveLength(1);
+    notify("paused");
+    cancelReconnect();
+    vi.advanceTimersByTime(1000);
+    expect(h.sockets.all).toHaveLength(1);
+    expect(getSavedSession()).toBeNull();
+  });
+
+  it.each<NoticeKind>(["visibility", "resumed", "paused", "online", "touch"])(
+    "without a saved record %s does nothing",
+    (kind) => {
+      notify(kind, "visible");
+      vi.advanceTimersByTime(30000);
+      expect(h.sockets.all).toHaveLength(0);
+      expect(media.restartAudio).not.toHaveBeenCalled();
+      expect(media.refreshMic).not.toHaveBeenCalled();
+      expect(h.logs).toEqual([]);
+    },
+  );
+});
+
+describe("cancelReconnect", () => {
+  it("a touch on Cancel starts a rejoin that the cancel then closes", async () => {
+    await joined(false);
+    notify("touch");
+    const attempt = h.sockets.last();
+    expect(getConnection()).toBe(attempt);
+    cancelReconnect();
+    expect(attempt.closed).toBe(true);
+    expect(getConnection()).toBeNull();
+    expect(h.device.data.has("corvane_session")).toBe(false);
+    expect(state().sessionId).toBe("");
+    vi.advanceTimersByTime(30000);
+    expect(h.sockets.all.filter((s) => !s.closed)).toEqual([]);
+  });
+});

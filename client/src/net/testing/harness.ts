@@ -1,0 +1,72 @@
+import { vi } from "vitest";
+import { setBatteryService } from "../../platform/battery";
+import { type LogLevel, setLogSink } from "../../platform/log";
+import { memoryBacking, setStorageBackings } from "../../platform/storage";
+import { setWakeLockService } from "../../platform/wakeLock";
+import { initialState, useSessionStore } from "../../state/store";
+import { getConnection, leaveSession } from "../connection";
+import { type FakeSocket, type FakeSockets, installFakeSockets } from "./fakeSocket";
+import { resetMediaMocks } from "./mediaMocks";
+
+export interface LogLine {
+  level: LogLevel;
+  text: string;
+}
+
+export interface NetHarness {
+  sockets: FakeSockets;
+  device: ReturnType<typeof memoryBacking>;
+  perRun: ReturnType<typeof memoryBacking>;
+  logs: LogLine[];
+  /** Log texts that contain `part`. */
+  logged(part: string): string[];
+  /** Creates and opens the connection of the latest join. */
+  openLatest(): FakeSocket;
+  done(): void;
+}
+
+/** Fresh fake timers, storage, sockets, logs and store for one test. */
+export function netHarness(): NetHarness {
+  vi.useFakeTimers();
+  const device = memoryBacking();
+  const perRun = memoryBacking();
+  setStorageBackings(device, perRun);
+  setBatteryService(null);
+  setWakeLockService(null);
+  const sockets = installFakeSockets();
+  const logs: LogLine[] = [];
+  const previousSink = setLogSink((level, tag, args) => {
+    logs.push({
+      level,
+      text: [tag, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(" "),
+    });
+  });
+  resetMediaMocks(getConnection);
+  useSessionStore.setState({ ...initialState });
+  return {
+    sockets,
+    device,
+    perRun,
+    logs,
+    logged: (part) => logs.map((l) => l.text).filter((t) => t.includes(part)),
+    openLatest() {
+      const socket = sockets.last();
+      socket.open();
+      return socket;
+    },
+    done() {
+      leaveSession();
+      vi.clearAllTimers();
+      vi.useRealTimers();
+      sockets.restore();
+      setLogSink(previousSink);
+      setBatteryService(undefined);
+      setWakeLockService(undefined);
+    },
+  };
+}
+
+/** Lets pending promise callbacks run (acknowledgement handling, audio setup). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,68 @@
+import { vi } from "vitest";
+import type { SignalSocket } from "../../platform/socket";
+
+/**
+ * Stand-ins for the media functions the signalling code calls. Each records its name
+ * in `mediaCalls`; a test makes one fail or hang with mockImplementationOnce.
+ */
+export const mediaCalls: string[] = [];
+
+let currentSocket: (() => SignalSocket | null) | null = null;
+
+const step = (name: string) =>
+  vi.fn(async (..._args: unknown[]): Promise<void> => {
+    mediaCalls.push(name);
+  });
+
+export const media = {
+  loadDevice: step("loadDevice"),
+  openSendTransport: step("openSendTransport"),
+  openRecvTransport: step("openRecvTransport"),
+  // The real one reports its own start on the current connection.
+  startProducing: vi.fn(async (): Promise<void> => {
+    mediaCalls.push("startProducing");
+    currentSocket?.()?.send("diagnostic", { step: "startProducing-begin" });
+  }),
+  playRemoteProducer: step("playRemoteProducer"),
+  restartAudio: step("restartAudio"),
+  refreshMic: step("refreshMic"),
+  releaseMedia: vi.fn((closeConnection?: () => void) => {
+    mediaCalls.push("releaseMedia");
+    closeConnection?.();
+  }),
+  releaseSfu: vi.fn((closeConnection?: () => void) => {
+    mediaCalls.push("releaseSfu");
+    closeConnection?.();
+  }),
+  hasLiveProducer: vi.fn(() => false),
+  applyLocalMute: vi.fn((muted: boolean) => {
+    mediaCalls.push(`applyLocalMute:${muted}`);
+  }),
+  updateAudioChain: vi.fn((_patch: unknown) => {
+    mediaCalls.push("updateAudioChain");
+  }),
+};
+
+/** `connection` lets the producer stand-in send its diagnostic like the real one. */
+export function resetMediaMocks(connection: () => SignalSocket | null): void {
+  currentSocket = connection;
+  mediaCalls.length = 0;
+  for (const fn of Object.values(media)) fn.mockReset();
+  media.hasLiveProducer.mockReturnValue(false);
+}
+
+export const sfuModule = {
+  loadDevice: media.loadDevice,
+  openSendTransport: media.openSendTransport,
+  openRecvTransport: media.openRecvTransport,
+};
+export const producerModule = { startProducing: media.startProducing };
+export const releaseModule = {
+  releaseMedia: media.releaseMedia,
+  releaseSfu: media.releaseSfu,
+  hasLiveProducer: media.hasLiveProducer,
+};
+export const restartModule = { restartAudio: media.restartAudio, refreshMic: media.refreshMic };
+export const muteModule = { applyLocalMute: media.applyLocalMute };
+export const playbackModule = { playRemoteProducer: media.playRemoteProducer };
+export const filterModule = { updateAudioChain: media.updateAudioChain };
