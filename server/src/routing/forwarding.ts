@@ -92,41 +92,53 @@ export class Forwarding {
       const heard = table.get(listener.userId) ?? new Set<string>();
       for (const speaker of peers) {
         if (speaker.userId === listener.userId) continue;
-        const producerId = this.room.producerOf(speaker.peerId);
-        if (!producerId) continue;
-        const routed = heard.has(speaker.userId);
-        let consumer = this.room.consumersOf(listener.peerId).get(producerId);
-        const stale = consumer && routed ? this.unanswered.get(consumer.consumerId) : undefined;
-        const resend =
-          stale &&
-          stale.sends <= Forwarding.maxResends &&
-          Date.now() - stale.sentAt > Forwarding.resendAfterMs;
-        if ((!consumer && routed) || resend) {
-          // Consuming again replaces the earlier consumer of this producer.
-          const info = await this.room.consume(listener.peerId, producerId);
-          if (!info) continue; // no receive transport yet; its creation runs us again
-          if (consumer) this.forget(consumer.consumerId);
-          consumer = { consumerId: info.id };
-          this.pausedState.set(info.id, true);
-          this.unanswered.set(info.id, { sentAt: Date.now(), sends: (stale?.sends ?? 0) + 1 });
-          listener.sendConsumer({
-            ...info,
-            rtpParameters: info.rtpParameters as Record<string, unknown>,
-            producerUserId: speaker.userId,
-            producerName: speaker.name,
-            producerRole: speaker.role,
+        try {
+          const id = await this.follow(listener, speaker, heard.has(speaker.userId));
+          if (id) live.add(id);
+        } catch (err) {
+          // One failed pair (e.g. a producer closing meanwhile) must not hold up the others.
+          log("warn", "Forwarding", "could not update a consumer", {
+            listener: listener.userId,
+            speaker: speaker.userId,
+            error: errorText(err),
           });
-        }
-        if (!consumer) continue;
-        live.add(consumer.consumerId);
-        const paused = !(routed && this.resumedByClient.has(consumer.consumerId));
-        if (this.pausedState.get(consumer.consumerId) !== paused) {
-          await this.room.setConsumerPaused(listener.peerId, consumer.consumerId, paused);
-          this.pausedState.set(consumer.consumerId, paused);
         }
       }
     }
     for (const id of [...this.pausedState.keys()]) if (!live.has(id)) this.forget(id);
+  }
+
+  /** Brings one listener/speaker pair in line; returns the consumer id, if there is one. */
+  private async follow(listener: Peer, speaker: Peer, routed: boolean): Promise<string | undefined> {
+    const producerId = this.room.producerOf(speaker.peerId);
+    if (!producerId) return undefined;
+    let consumer = this.room.consumersOf(listener.peerId).get(producerId);
+    const stale = consumer && routed ? this.unanswered.get(consumer.consumerId) : undefined;
+    const resend =
+      stale && stale.sends <= Forwarding.maxResends && Date.now() - stale.sentAt > Forwarding.resendAfterMs;
+    if ((!consumer && routed) || resend) {
+      // Consuming again replaces the earlier consumer of this producer.
+      const info = await this.room.consume(listener.peerId, producerId);
+      if (!info) return consumer?.consumerId; // no receive transport yet; its creation runs us again
+      if (consumer) this.forget(consumer.consumerId);
+      consumer = { consumerId: info.id };
+      this.pausedState.set(info.id, true);
+      this.unanswered.set(info.id, { sentAt: Date.now(), sends: (stale?.sends ?? 0) + 1 });
+      listener.sendConsumer({
+        ...info,
+        rtpParameters: info.rtpParameters as Record<string, unknown>,
+        producerUserId: speaker.userId,
+        producerName: speaker.name,
+        producerRole: speaker.role,
+      });
+    }
+    if (!consumer) return undefined;
+    const paused = !(routed && this.resumedByClient.has(consumer.consumerId));
+    if (this.pausedState.get(consumer.consumerId) !== paused) {
+      await this.room.setConsumerPaused(listener.peerId, consumer.consumerId, paused);
+      this.pausedState.set(consumer.consumerId, paused);
+    }
+    return consumer.consumerId;
   }
 
   private forget(consumerId: string): void {
