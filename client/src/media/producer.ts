@@ -1,5 +1,5 @@
 import type { types } from "mediasoup-client";
-import { pageVisibility } from "../platform/audioGraph";
+import { visibilityState } from "../platform/lifecycle";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
@@ -27,7 +27,7 @@ export async function startProducing(): Promise<void> {
     ? firstAudioTrack(media.processedStream)
     : firstAudioTrack(media.micStream);
   log.info("existingTrack:", describe(existing));
-  log.info("visibility:", pageVisibility());
+  log.info("visibility:", visibilityState());
 
   if (existing && existing.readyState === "live" && !chainInputEnded()) {
     log.info("Reusing existing track");

@@ -6,15 +6,12 @@ export interface AudioGraphPlatform {
   createContext(sampleRate: number): AudioContext;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
   createAudioElement(): HTMLAudioElement;
-  /** Current page visibility ("visible", "hidden"), for diagnostics. */
-  visibility(): string;
 }
 
 const browserPlatform: AudioGraphPlatform = {
   createContext: (sampleRate) => new AudioContext({ sampleRate }),
   createStream: (tracks) => new MediaStream(tracks),
   createAudioElement: () => document.createElement("audio"),
-  visibility: () => (typeof document === "undefined" ? "unknown" : document.visibilityState),
 };
 
 let platform: AudioGraphPlatform = browserPlatform;
@@ -22,7 +19,6 @@ let platform: AudioGraphPlatform = browserPlatform;
 export const createAudioContext = (sampleRate: number) => platform.createContext(sampleRate);
 export const createMediaStream = (tracks: MediaStreamTrack[]) => platform.createStream(tracks);
 export const createAudioElement = () => platform.createAudioElement();
-export const pageVisibility = () => platform.visibility();
 
 /** Sinks can be chosen in Chromium (elements and, newer, contexts); elsewhere the default plays. */
 interface SinkSelectable {

@@ -129,7 +129,6 @@ export function fakeAudioGraph(): FakeGraph {
       elements.push(element);
       return element as unknown as HTMLAudioElement;
     },
-    visibility: () => "visible",
   };
   return { contexts, elements, platform };
 }
