@@ -1,3 +1,4 @@
+import { testFakeParameters } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
@@ -83,6 +84,19 @@ describe("opening transports", () => {
     for (const spy of [send, recv]) {
       expect(spy.mock.calls[0]?.[0].iceServers).toEqual([{ urls: stunServerUrl }]);
     }
+  });
+});
+
+describe("a replaced connection", () => {
+  it("a transport reply that arrives after the replacement builds nothing", async () => {
+    await loadDevice(routerCaps());
+    world.socket.answers.delete("transport:create");
+    const pending = openSendTransport();
+    link.epoch += 1;
+    world.socket.reply("transport:create", testFakeParameters.generateTransportRemoteParameters());
+    await expect(pending).resolves.toBeUndefined();
+    expect(media.sendTransport).toBeNull();
+    expect(world.lines("transport params:")).toEqual([]);
   });
 });
 
