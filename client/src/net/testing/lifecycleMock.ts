@@ -4,10 +4,15 @@
  */
 export type NoticeKind = "visibility" | "paused" | "resumed" | "online" | "touch";
 
-export const lifecycle = {
-  visibility: "visible" as DocumentVisibilityState,
-  registered: [] as { kind: NoticeKind; cb: () => void }[],
-};
+interface LifecycleState {
+  visibility: DocumentVisibilityState;
+  registered: { kind: NoticeKind; cb: () => void }[];
+}
+
+// Shared through the global object: a test that reloads modules may hold another copy of this file.
+const holder = globalThis as { __lifecycleMock?: LifecycleState };
+holder.__lifecycleMock ??= { visibility: "visible", registered: [] };
+export const lifecycle: LifecycleState = holder.__lifecycleMock;
 
 const add = (kind: NoticeKind) => (cb: () => void) => {
   const entry = { kind, cb };
