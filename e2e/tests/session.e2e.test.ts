@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CREW_PASSWORD, SESSION_NAME } from "../fixtures/server";
+import { CREW_PASSWORD, SESSION_CONFIG_ID, SESSION_NAME } from "../fixtures/server";
 import { useWorld } from "../fixtures/world";
 
 describe("in a session", () => {
@@ -50,5 +50,19 @@ describe("in a session", () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe("a session ended by the server", () => {
+  const world = useWorld();
+
+  it("returns to the join screen with the server's reason", async () => {
+    const crew = await world.openCrew();
+    await crew.joinManually("Lena Vogt", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    expect(await world.server.endSession(SESSION_CONFIG_ID, "Race over, thanks all")).toBe(200);
+    await crew.waitForScreen("join");
+    expect(await crew.errorText()).toBe("Race over, thanks all");
+    expect(await crew.savedSession()).toBeNull();
   });
 });
