@@ -41,18 +41,27 @@ function storedFields(raw: Record<string, unknown>): StoredFields | null {
 
 const writeFields = (fields: StoredFields) => deviceStorage.set(LAST_CONNECT_KEY, JSON.stringify(fields));
 
+/**
+ * The protected entry names the record it belongs to (name and timestamp), so a password
+ * left behind by a failed write never pairs up with a later record.
+ */
+const sealFor = (fields: StoredFields, password: string) =>
+  JSON.stringify({ name: fields.name, timestamp: fields.timestamp, password });
+
+function passwordFor(fields: StoredFields, secret: unknown): string | null {
+  const raw = typeof secret === "string" ? parseObject(secret) : null;
+  if (!raw || typeof raw.password !== "string") return null;
+  return raw.name === fields.name && raw.timestamp === fields.timestamp ? raw.password : null;
+}
+
 /** Never rejects: a record that cannot be stored is simply not offered next time. */
 export async function saveLastConnect(record: LastConnectRecord): Promise<void> {
   const fields = storedFields({ ...record });
   if (!fields || typeof record.password !== "string") return;
   try {
-    await secureStorage().set(LAST_CONNECT_SECRET, record.password);
+    await secureStorage().set(LAST_CONNECT_SECRET, sealFor(fields, record.password));
   } catch (error) {
     log.warn("protected storage refused the password:", reason(error));
-    // An older password must not pair up with this name.
-    await secureStorage()
-      .remove(LAST_CONNECT_SECRET)
-      .catch(() => {});
   }
   writeFields(fields);
 }
@@ -74,8 +83,7 @@ async function readLastConnect(): Promise<LastConnectRecord | null> {
   let secret: string | null = null;
   let secretRead = false;
   try {
-    const value = await secureStorage().get(LAST_CONNECT_SECRET);
-    secret = typeof value === "string" ? value : null;
+    secret = passwordFor(fields, await secureStorage().get(LAST_CONNECT_SECRET));
     secretRead = true;
   } catch (error) {
     log.warn("protected storage unreadable:", reason(error));
@@ -93,7 +101,7 @@ async function readLastConnect(): Promise<LastConnectRecord | null> {
 async function moveInlinePassword(fields: StoredFields, toProtect: string | null): Promise<void> {
   if (toProtect !== null) {
     try {
-      await secureStorage().set(LAST_CONNECT_SECRET, toProtect);
+      await secureStorage().set(LAST_CONNECT_SECRET, sealFor(fields, toProtect));
     } catch (error) {
       log.warn("could not move the saved password into protected storage:", reason(error));
       return;

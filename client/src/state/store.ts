@@ -1,10 +1,12 @@
-import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
+import { AUDIO_FILTER_RANGES, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
-import { deviceStorage } from "../platform/storage";
+import { deviceStorage, perRunStorage } from "../platform/storage";
 import type { SessionFields, SessionState } from "./types";
 
 export const STORE_KEY = "corvane_store";
+/** Per-run key written by the join ("1" while this run of the app is in a session). */
+const RUN_ACTIVE_KEY = "corvane_active";
 
 export const initialState: SessionFields = {
   isConnected: false,
@@ -79,7 +81,13 @@ export const useSessionStore = create<SessionState>()(
       setRole: (role) => set({ role }),
       setJoinError: (joinError) => set({ joinError }),
       setParticipants: (participants) => set({ participants: [...participants] }),
-      addParticipant: (p) => set((s) => ({ participants: [...s.participants, p] })),
+      // Rows are keyed by user id: a second entry for the same user replaces the first in place.
+      addParticipant: (p) =>
+        set((s) => ({
+          participants: s.participants.some((q) => q.userId === p.userId)
+            ? s.participants.map((q) => (q.userId === p.userId ? p : q))
+            : [...s.participants, p],
+        })),
       removeParticipant: (userId) =>
         set((s) => ({ participants: s.participants.filter((p) => p.userId !== userId) })),
       updateParticipant: (userId, patch) =>
@@ -140,20 +148,39 @@ export const useSessionStore = create<SessionState>()(
     {
       name: STORE_KEY,
       version: 1,
-      storage: createJSONStorage(() => ({
-        getItem: (k) => deviceStorage.get(k),
-        setItem: (k, v) => deviceStorage.set(k, v),
-        removeItem: (k) => deviceStorage.remove(k),
-      })),
+      storage: createJSONStorage(persistBacking),
       partialize: (s): PersistedFields => ({
         audioFilter: s.audioFilter,
         audioInputId: s.audioInputId,
         audioOutputId: s.audioOutputId,
       }),
+      // Any stored version goes through the same shape check in `merge`.
+      migrate: (persisted) => persisted,
       merge: (persisted, current) => ({ ...current, ...sanitizePersisted(persisted) }),
     },
   ),
 );
+
+/**
+ * The stored copy is taken over only after a reload of the UI inside a session; a clean
+ * start (per-run key not "1") begins from the initial values, and start-up removes the copy.
+ * Writes skip a text identical to the last one written (most actions change nothing persisted).
+ */
+function persistBacking() {
+  let lastWritten: string | null = null;
+  return {
+    getItem: (key: string) => (perRunStorage.get(RUN_ACTIVE_KEY) === "1" ? deviceStorage.get(key) : null),
+    setItem: (key: string, value: string) => {
+      if (value === lastWritten && deviceStorage.get(key) === value) return;
+      lastWritten = value;
+      deviceStorage.set(key, value);
+    },
+    removeItem: (key: string) => {
+      lastWritten = null;
+      deviceStorage.remove(key);
+    },
+  };
+}
 
 /** A stored copy is outside input: keep only fields of the right shape. */
 export function sanitizePersisted(raw: unknown): Partial<PersistedFields> {
@@ -165,7 +192,8 @@ export function sanitizePersisted(raw: unknown): Partial<PersistedFields> {
     const merged = { ...DEFAULT_AUDIO_FILTER };
     for (const key of Object.keys(merged) as (keyof typeof merged)[]) {
       const value = f[key];
-      if (typeof value === "number" && Number.isFinite(value)) merged[key] = value;
+      const { min, max } = AUDIO_FILTER_RANGES[key];
+      if (typeof value === "number" && value >= min && value <= max) merged[key] = value;
     }
     out.audioFilter = merged;
   }
