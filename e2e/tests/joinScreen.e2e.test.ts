@@ -43,4 +43,30 @@ describe("join screen", () => {
     // The fields keep the link's values, so joining again is one tap away.
     expect(await crew.fieldValues()).toEqual({ name: "Max Kern", password: CREW_PASSWORD });
   });
+
+  it("after a reload inside a launch-link session, Disconnect does not join again", async () => {
+    const crew = await world.openCrew(`/?autoJoin=${encodeURIComponent(CREW_PASSWORD)}&name=Max`);
+    await crew.waitForScreen("waiting");
+    await crew.page.reload();
+    await crew.waitForScreen("waiting");
+    await crew.disconnect();
+    await crew.waitForScreen("join");
+    await crew.page.waitForTimeout(1500);
+    expect(await crew.currentScreen()).toBe("join");
+    expect(crew.joinRequests).toHaveLength(1);
+  });
+
+  it("offers Last Connect after a manual join and joins with it", async () => {
+    const crew = await world.openCrew();
+    await crew.joinManually("  Lena Vogt ", `${CREW_PASSWORD} `);
+    await crew.waitForScreen("waiting");
+    expect(JSON.parse((await crew.deviceKey("corvane_last_connect")) ?? "{}")).not.toHaveProperty("password");
+    await crew.disconnect();
+    await crew.waitForScreen("join");
+    const lastConnect = crew.page.getByRole("button", { name: "Last Connect — Lena Vogt" });
+    await lastConnect.click();
+    await crew.waitForScreen("waiting");
+    await expect(crew.screen("waiting").getByTestId("waiting-badge").textContent()).resolves.toBe("LV");
+    expect(crew.joinRequests).toHaveLength(2);
+  });
 });
