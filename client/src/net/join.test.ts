@@ -1,3 +1,4 @@
+import { SERVER_EVENT_NAMES } from "@corvane/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
@@ -72,6 +73,13 @@ describe("the join payload", () => {
     expect(socket.sent).toEqual([]);
     expect(isConnectedNow()).toBe(false);
   });
+});
+
+it("every server event, consumer:new included, is handled on each new connection", () => {
+  joinAs();
+  const socket = h.sockets.last();
+  for (const name of [...SERVER_EVENT_NAMES, "connect", "disconnect"])
+    expect(socket.handles(name), name).toBe(true);
 });
 
 describe("on connect", () => {
