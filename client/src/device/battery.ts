@@ -25,7 +25,7 @@ function publish(userId: string, level: number): void {
 
 /** What the shell calls with a percentage; the second argument means nothing to us. */
 export function onNativeBattery(level: unknown): void {
-  if (typeof level !== "number" || Number.isNaN(level)) {
+  if (typeof level !== "number" || !Number.isFinite(level)) {
     log.warn("Ignored a battery level that is not a number:", typeof level);
     return;
   }
