@@ -63,20 +63,34 @@ export function webCryptoVault(deps: VaultDeps): SecretStore {
     return db;
   };
 
+  const isKey = (value: unknown): value is CryptoKey =>
+    typeof value === "object" && value !== null && "algorithm" in value && "usages" in value;
+
   async function readKey(): Promise<CryptoKey | null> {
     const store = (await database()).transaction(DB_STORE, "readonly").objectStore(DB_STORE);
     const key = await request(store.get(KEY_ID));
-    return key instanceof Object && "algorithm" in key ? (key as CryptoKey) : null;
+    return isKey(key) ? key : null;
   }
 
+  /** Check and store in one transaction, so two tabs racing still end up with one key. */
   async function createKey(): Promise<CryptoKey> {
-    const key = await deps.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    const fresh = await deps.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
-    const store = (await database()).transaction(DB_STORE, "readwrite").objectStore(DB_STORE);
-    await request(store.put(key, KEY_ID));
-    return key;
+    const tx = (await database()).transaction(DB_STORE, "readwrite");
+    const store = tx.objectStore(DB_STORE);
+    return new Promise<CryptoKey>((resolve, reject) => {
+      let chosen: CryptoKey = fresh;
+      const existing = store.get(KEY_ID);
+      existing.onsuccess = () => {
+        if (isKey(existing.result)) chosen = existing.result;
+        else store.put(fresh, KEY_ID);
+      };
+      tx.oncomplete = () => resolve(chosen);
+      tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
+      tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
+    });
   }
 
   // One key per device: concurrent first writes share one lookup-or-creation.
