@@ -69,4 +69,13 @@ describe("join screen", () => {
     await expect(crew.screen("waiting").getByTestId("waiting-badge").textContent()).resolves.toBe("LV");
     expect(crew.joinRequests).toHaveLength(2);
   });
+
+  it("explains that scanning needs the app when run in a browser", async () => {
+    const crew = await world.openCrew();
+    await crew.waitForScreen("join");
+    await crew.page.getByRole("button", { name: "Scan QR Code" }).click();
+    expect(await crew.errorText()).toBe("QR scanning only works in the Android app");
+    await crew.waitForScreen("join");
+    expect(await crew.page.evaluate(() => document.body.classList.contains("barcode-scanning"))).toBe(false);
+  });
 });

@@ -158,3 +158,44 @@ describe("board card", () => {
     expect(useSessionStore.getState().sessionName).toBe("GP");
   });
 });
+
+describe("flows outlive the screen", () => {
+  it("a manual join finishes after the screen is gone", async () => {
+    let answer: (r: Awaited<ReturnType<typeof requestJoin>>) => void = () => {};
+    vi.mocked(requestJoin).mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    const view = await show();
+    fireEvent.change(nameField(), { target: { value: "Lena" } });
+    fireEvent.change(passwordField(), { target: { value: "pw" } });
+    const button = connect();
+    fireEvent.click(button);
+    expect(button.textContent).toBe("Connecting...");
+    view.unmount();
+
+    await act(async () => answer(ok({ sessionId: "sess-1", name: "Team Nord" })));
+    expect(joinSession).toHaveBeenCalledOnce();
+    expect(useSessionStore.getState().sessionId).toBe("sess-1");
+    expect(saveLastConnect).toHaveBeenCalledOnce();
+  });
+
+  it("Cancel on the card during its join removes the card but the join goes on", async () => {
+    let answer: (r: Awaited<ReturnType<typeof requestJoin>>) => void = () => {};
+    vi.mocked(requestJoin).mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    openAt("/?token=abc");
+    await show();
+    fireEvent.click(await screen.findByRole("button", { name: "Join as Max Kern" }));
+    expect(screen.getByRole("button", { name: "Connecting..." })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(nameField().value).toBe("Max Kern");
+    await act(async () => answer(ok({ sessionId: "sess-2", name: "Nord" })));
+    expect(joinSession).toHaveBeenCalledOnce();
+    expect(useSessionStore.getState().sessionId).toBe("sess-2");
+  });
+});
