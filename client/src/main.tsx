@@ -3,7 +3,7 @@ import "./styles/screens.css";
 import { createRoot } from "react-dom/client";
 import { startClient } from "./startup";
 import { useSessionStore } from "./state/store";
-import { spendLaunchAction } from "./ui/crew/launchQuery";
+import { prepareLaunchQuery } from "./ui/crew/launchQuery";
 import { RoleRouter } from "./ui/crew/RoleRouter";
 
 /** Last step of start-up: the router fills the page's root element. */
@@ -11,7 +11,7 @@ function mountRouter(): void {
   const rootElement = document.getElementById("root");
   if (!rootElement) throw new Error("The page has no #root element");
   // A load that resumes a session (reload of the UI) must not act on the launch query later.
-  if (useSessionStore.getState().sessionId) spendLaunchAction();
+  prepareLaunchQuery(useSessionStore.getState().sessionId !== "");
   createRoot(rootElement).render(<RoleRouter />);
 }
 

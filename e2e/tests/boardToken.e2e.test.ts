@@ -62,4 +62,19 @@ describe("board token", () => {
     expect(await phone.page.evaluate(() => history.length)).toBe(historyBefore);
     expect((await phone.fieldValues()).name).toBe("Mika Salo");
   });
+
+  it("a token link looks up once per load: not after a reload inside the session and Disconnect", async () => {
+    const token = await savedDriverToken();
+    const phone = await world.openCrew(`/?token=${encodeURIComponent(token)}`);
+    await phone.waitForScreen("board-card");
+    await phone.screen("board-card").getByRole("button", { name: "Join as Mika Salo" }).click();
+    await phone.waitForScreen("driver");
+    await phone.page.reload();
+    await phone.waitForScreen("driver");
+    await phone.disconnect();
+    await phone.waitForScreen("join");
+    await phone.page.waitForTimeout(1000);
+    expect(await phone.currentScreen()).toBe("join");
+    expect(phone.tokenLookups).toHaveLength(1);
+  });
 });

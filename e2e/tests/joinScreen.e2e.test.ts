@@ -34,6 +34,8 @@ describe("join screen", () => {
     const crew = await world.openCrew(`/?autoJoin=${encodeURIComponent(CREW_PASSWORD)}&name=Max%20Kern`);
     await crew.waitForScreen("waiting");
     expect(crew.joinRequests).toHaveLength(1);
+    // The channel password does not stay in the address bar or the history.
+    expect(new URL(crew.page.url()).search).toBe("?name=Max+Kern");
 
     await crew.disconnect();
     await crew.waitForScreen("join");

@@ -92,10 +92,14 @@ describe("join form", () => {
 describe("launch query", () => {
   it("joins from autoJoin and name on the first showing only", async () => {
     openAt("/?autoJoin=%20CREW01&name=Max");
+    const historyLength = window.history.length;
     const first = await show();
     await waitFor(() => expect(joinSession).toHaveBeenCalledOnce());
     expect(requestJoin).toHaveBeenCalledWith("CREW01", "Max");
     expect(saveLastConnect).not.toHaveBeenCalled();
+    // The password leaves the address at once; the name stays.
+    expect(window.location.search).toBe("?name=Max");
+    expect(window.history.length).toBe(historyLength);
     first.unmount();
 
     // After "Disconnect" or a refusal the screen comes back: fields filled, no new join.

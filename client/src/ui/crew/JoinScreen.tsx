@@ -13,7 +13,7 @@ import {
   joinWithBoardToken,
   lookUpBoardToken,
 } from "./joinFlows";
-import { parseLaunchQuery, takeLaunchAction } from "./launchQuery";
+import { readLaunchQuery, takeLaunchAction } from "./launchQuery";
 import { ScanOverlay } from "./ScanOverlay";
 import { cancelScan, scanQrCode } from "./scanFlow";
 
@@ -59,7 +59,7 @@ export function JoinScreen() {
       if (s.joinError && s.joinError !== prev.joinError) takeJoinError();
     });
 
-    const query = parseLaunchQuery(launchUrl());
+    const query = readLaunchQuery();
     const mayAct = takeLaunchAction();
     if (query.token) {
       if (mayAct) void lookUpBoardToken(view, query.token);

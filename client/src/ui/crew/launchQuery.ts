@@ -1,3 +1,5 @@
+import { launchUrl, replaceLaunchUrl } from "../../platform/shell";
+
 /**
  * The launch query ("token", "autoJoin", "name") of the address the client was opened with.
  * It acts once per load: after "Disconnect", a refusal or a termination the join screen must not
@@ -20,6 +22,34 @@ export function parseLaunchQuery(url: string): LaunchQuery {
   return { token: read("token"), autoJoin: read("autoJoin"), name: read("name") };
 }
 
+let cached: LaunchQuery | null = null;
+
+/**
+ * The query as first read in this load. A channel password in "autoJoin" is taken out of the
+ * address at once, so it does not stay readable in the address bar and the browser history.
+ */
+export function readLaunchQuery(): LaunchQuery {
+  if (!cached) {
+    const url = launchUrl();
+    cached = parseLaunchQuery(url);
+    const cleaned = withoutParam(url, "autoJoin");
+    if (cleaned !== null) replaceLaunchUrl(cleaned);
+  }
+  return cached;
+}
+
+/** Path, query and fragment of `url` without `key`; null when it has no such parameter. */
+export function withoutParam(url: string, key: string): string | null {
+  try {
+    const u = new URL(url);
+    if (!u.searchParams.has(key)) return null;
+    u.searchParams.delete(key);
+    return u.pathname + u.search + u.hash;
+  } catch {
+    return null;
+  }
+}
+
 let spent = false;
 
 /** True once per load: the first showing of the join screen may act on the query. */
@@ -34,6 +64,13 @@ export function spendLaunchAction(): void {
   spent = true;
 }
 
+/** At start-up, before the first screen: take the password out of the address, note a resume. */
+export function prepareLaunchQuery(resumingSession: boolean): void {
+  readLaunchQuery();
+  if (resumingSession) spendLaunchAction();
+}
+
 export function resetLaunchActionForTests(): void {
   spent = false;
+  cached = null;
 }
