@@ -44,9 +44,18 @@ export function memoryBacking(failing = false): Backing & { data: Map<string, st
   };
   return {
     data,
-    getItem: (k) => (guard(), data.get(k) ?? null),
-    setItem: (k, v) => (guard(), void data.set(k, String(v))),
-    removeItem: (k) => (guard(), void data.delete(k)),
+    getItem: (k) => {
+      guard();
+      return data.get(k) ?? null;
+    },
+    setItem: (k, v) => {
+      guard();
+      data.set(k, String(v));
+    },
+    removeItem: (k) => {
+      guard();
+      data.delete(k);
+    },
   };
 }
 
