@@ -1,6 +1,7 @@
 import "./styles/app.css";
 import "./styles/screens.css";
 import { createRoot } from "react-dom/client";
+import { installMediaProbe } from "./media/probe";
 import { startClient } from "./startup";
 import { useSessionStore } from "./state/store";
 import { prepareLaunchQuery } from "./ui/crew/launchQuery";
@@ -14,5 +15,8 @@ function mountRouter(): void {
   prepareLaunchQuery(useSessionStore.getState().sessionId !== "");
   createRoot(rootElement).render(<RoleRouter />);
 }
+
+// Browser tests build with the read-only voice probe on the page; other builds leave it out.
+if (import.meta.env.VITE_MEDIA_PROBE === "1") installMediaProbe(globalThis);
 
 startClient(mountRouter);
