@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CREW_PASSWORD, SESSION_CONFIG_ID, SESSION_NAME } from "../fixtures/server";
+import { rawJoinReply } from "../fixtures/engineerPeer";
+import { CREW_PASSWORD, ENGINEER_PASSWORD, SESSION_CONFIG_ID, SESSION_NAME } from "../fixtures/server";
 import { useWorld } from "../fixtures/world";
 
 describe("in a session", () => {
@@ -64,5 +65,31 @@ describe("a session ended by the server", () => {
     await crew.waitForScreen("join");
     expect(await crew.errorText()).toBe("Race over, thanks all");
     expect(await crew.savedSession()).toBeNull();
+  });
+
+  it("a rejoin that the server refuses ends on the join screen with the refusal text", async () => {
+    const record = { sessionId: "no-such-session", userId: "user-zz000001", name: "Lena Vogt" };
+    const refusal = (await rawJoinReply(world.server.url, record)) as { error?: string };
+    expect(refusal.error).toBeTruthy();
+
+    const crew = await world.openCrew();
+    await crew.waitForScreen("join");
+    // A reload inside a session whose id the server does not know (any more).
+    await crew.page.evaluate((saved) => {
+      window.localStorage.setItem("corvane_session", JSON.stringify(saved));
+      window.sessionStorage.setItem("corvane_active", "1");
+    }, record);
+    await crew.page.reload();
+    await crew.waitForScreen("join");
+    expect(await crew.errorText()).toBe(refusal.error);
+    expect(await crew.savedSession()).toBeNull();
+    await crew.page.waitForTimeout(3500);
+    expect(await crew.currentScreen()).toBe("join");
+  });
+
+  it("the engineer password opens the engineer's screen", async () => {
+    const desk = await world.openCrew();
+    await desk.joinManually("Chief", ENGINEER_PASSWORD);
+    await desk.waitForScreen("engineer");
   });
 });
