@@ -12,6 +12,14 @@ describe("join screen", () => {
     await expect(crew.page.getByText("ver. 1.4").isVisible()).resolves.toBe(true);
     await expect(crew.page.getByRole("button", { name: "Scan QR Code" }).isVisible()).resolves.toBe(true);
     expect(await crew.page.title()).toBe("Corvane");
+    // Installable as its own window: the manifest is linked and served.
+    const manifest = await crew.page.evaluate(async () => {
+      const href = document.querySelector('link[rel="manifest"]')?.getAttribute("href") ?? "";
+      const res = await fetch(href);
+      return { status: res.status, body: (await res.json()) as { display?: string } };
+    });
+    expect(manifest.status).toBe(200);
+    expect(manifest.body.display).toBe("standalone");
   });
 
   it("shows the server's text for a refused join and stays on the form", async () => {
