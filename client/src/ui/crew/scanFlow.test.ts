@@ -164,4 +164,48 @@ describe("cancelScan", () => {
     await running;
     expect(state.error).toBe("");
   });
+
+  it("a cancel during the permission prompt keeps the camera off", async () => {
+    let grant: (state: string) => void = () => {};
+    const scan = vi.fn(async () => [{ rawValue: "https://x/?token=t" }]);
+    const scanner = fakeScanner({
+      requestCameraPermission: () =>
+        new Promise((resolve) => {
+          grant = resolve;
+        }),
+      scan,
+    });
+    vi.mocked(platformFacts).mockReturnValue(ios);
+    setScannerLoader(async () => scanner);
+    const { view, state } = viewState();
+    const lookUp = vi.fn();
+    const running = scanQrCode(view, lookUp);
+    await vi.waitFor(() => expect(state.scanning).toBe(true));
+    cancelScan(view);
+    grant("granted");
+    await running;
+    expect(scan).not.toHaveBeenCalled();
+    expect(hasScanningMarker()).toBe(false);
+    expect(lookUp).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ scanning: false, error: "" });
+  });
+
+  it("a scan that fails because it was cancelled shows no error", async () => {
+    let fail: (err: Error) => void = () => {};
+    const scanner = fakeScanner({
+      scan: () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    });
+    vi.mocked(platformFacts).mockReturnValue(ios);
+    setScannerLoader(async () => scanner);
+    const { view, state } = viewState();
+    const running = scanQrCode(view, vi.fn());
+    await vi.waitFor(() => expect(hasScanningMarker()).toBe(true));
+    cancelScan(view);
+    fail(new Error("scan cancelled"));
+    await running;
+    expect(state.error).toBe("");
+  });
 });

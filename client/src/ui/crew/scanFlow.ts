@@ -23,13 +23,20 @@ export function tokenFromCode(raw: string): string | null {
   }
 }
 
+/** Bumped by every start and every cancel: a flow that is no longer current stops quietly. */
+let currentRun = 0;
+
 export async function scanQrCode(view: JoinView, lookUp: (token: string) => void): Promise<void> {
+  const run = ++currentRun;
+  // Cancelled while waiting (e.g. on the permission prompt): the camera must not start after all.
+  const cancelled = () => run !== currentRun;
   view.setError("");
   view.setScanning(true);
   let codes: { rawValue: string }[];
   try {
     const scanner = await loadScanner();
     const permission = await scanner.requestCameraPermission();
+    if (cancelled()) return;
     if (permission !== "granted") {
       view.setError(SCAN_TEXTS.permissionDenied);
       view.setScanning(false);
@@ -37,14 +44,17 @@ export async function scanQrCode(view: JoinView, lookUp: (token: string) => void
     }
     const facts = platformFacts();
     if (facts.isNative && facts.platform === "android" && !(await scanner.isModuleAvailable())) {
+      if (cancelled()) return;
       await scanner.installModule();
       view.setError(SCAN_TEXTS.installingModule);
       view.setScanning(false);
       return;
     }
+    if (cancelled()) return;
     setScanningMarker(true);
     codes = await scanner.scan();
   } catch (err) {
+    if (cancelled()) return;
     setScanningMarker(false);
     view.setScanning(false);
     const message = err instanceof Error ? err.message : String(err);
@@ -63,6 +73,7 @@ export async function scanQrCode(view: JoinView, lookUp: (token: string) => void
 
 /** Ends the overlay at once; a failing stop request is ignored. */
 export function cancelScan(view: JoinView): void {
+  currentRun += 1;
   setScanningMarker(false);
   view.setScanning(false);
   const scanner = currentScanner();
