@@ -32,6 +32,7 @@ describe("recovery", () => {
     const restartedAt = Date.now();
     await crew.waitForScreen("mechanic", KEEP_ALIVE_MS + 5000);
     const back = Date.now() - restartedAt;
+    console.info(`back in session ${back} ms after the server came up`);
     expect(back).toBeLessThan(KEEP_ALIVE_MS + 2000);
 
     const saved = await crew.savedSession();
