@@ -34,7 +34,7 @@ export function BoardJoinCard({ token, error, busy, onJoin, onCancel }: Props) {
         <div className="token-role" style={{ color: colors.text }}>
           {capitalized(token.role)}
         </div>
-        <div className="token-session">{`Session: ${token.sessionName}`}</div>
+        <div className="token-session">{`Session: ${token.sessionName ?? ""}`}</div>
       </div>
       <div className="stack">
         <button
