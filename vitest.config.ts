@@ -1,8 +1,12 @@
 import { defineConfig } from "vitest/config";
 
 // Unit and integration tests; browser tests live in e2e/ with their own config.
+// CI asks for a machine-readable summary beside the usual output.
+const jsonOut = process.env.VITEST_JSON_DIR;
+
 export default defineConfig({
   test: {
+    reporters: jsonOut ? ["default", ["json", { outputFile: `${jsonOut}/unit.json` }]] : ["default"],
     projects: [
       {
         test: {
