@@ -1,0 +1,90 @@
+import { execFileSync } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import buildClient from "../e2e/fixtures/buildClient";
+import { launchBenchChromium, writeToneWav } from "./browser";
+import { measureFirstAudio } from "./firstAudio";
+import { measureJoins } from "./joinTimeline";
+import { runInNamespace } from "./netns";
+import { BenchServer, type IceMode } from "./server";
+import { measureSignalling } from "./signalling";
+import { ms, printTable } from "./stats";
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const LIMIT_MS = 240_000;
+
+function count(key: string, fallback: number, max: number): number {
+  const n = Number(process.env[key] ?? fallback);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`${key} must be a whole number in 1..${max}`);
+  return n;
+}
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+  } catch {
+    return "chromium (version unknown)";
+  }
+}
+
+/** Join timeline and first audio in real Chromium through the real server. */
+async function browserPart(ice: IceMode, runs: number): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer(ice).start();
+  const browser = await launchBenchChromium({ toneFile, loopbackCandidates: ice === "udp" });
+  const where = ice === "udp" ? "ICE over UDP, namespace with only lo" : "ICE over TCP on 127.0.0.1";
+  try {
+    const joins = await measureJoins(browser, server.url, runs);
+    printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
+    const voice = await measureFirstAudio(browser, server.url, runs);
+    printTable(`First audio, speaker rejoins, listener in the same group (${where}, ${runs} runs)`, voice);
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+async function signallingPart(peers: number, rounds: number, burst: number): Promise<void> {
+  const server = await new BenchServer("tcp").start();
+  try {
+    const r = await measureSignalling({ url: server.url, peers, rounds, burst });
+    printTable(`Signalling, ${peers} Socket.IO peers in Node + 1 engineer (${rounds} rounds)`, r.rows);
+    console.log(`all ${peers} peers joined in ${ms(r.joinWallMs)} ms`);
+    const perSec = (r.burst.deliveries / r.burst.ms) * 1000;
+    console.log(
+      `burst: ${r.burst.commands} "group:select" back to back -> ${r.burst.deliveries} events delivered ` +
+        `in ${ms(r.burst.ms)} ms (${Math.round(perSec)} events/s, ${Math.round((r.burst.commands / r.burst.ms) * 1000)} commands/s)`,
+    );
+  } finally {
+    await server.dispose();
+  }
+}
+
+export async function main(): Promise<void> {
+  const limit = setTimeout(() => {
+    console.error(`bench: still running after ${LIMIT_MS / 1000} s, giving up`);
+    process.exit(1);
+  }, LIMIT_MS);
+  limit.unref();
+  const runs = count("BENCH_RUNS", 5, 100);
+
+  if (process.env.BENCH_NETNS === "1") {
+    await browserPart("udp", runs);
+    return;
+  }
+  console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
+  buildClient();
+  await browserPart("tcp", runs);
+  await signallingPart(
+    count("BENCH_PEERS", 50, 500),
+    count("BENCH_SIGNAL_ROUNDS", 30, 1000),
+    count("BENCH_BURST", 200, 10_000),
+  );
+  if (process.env.BENCH_UDP === "1") await runInNamespace(path.join(benchDir, "run.ts"));
+  else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
+}
