@@ -31,6 +31,18 @@ function chromiumVersion(): string {
   }
 }
 
+let failures = 0;
+
+/** Runs one part; a failure is printed and the other parts still run. */
+async function part(name: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    failures++;
+    console.error(`\n${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** Join timeline and first audio in real Chromium through the real server. */
 async function browserPart(ice: IceMode, runs: number): Promise<void> {
   const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
@@ -39,10 +51,14 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
   const browser = await launchBenchChromium({ toneFile, loopbackCandidates: ice === "udp" });
   const where = ice === "udp" ? "ICE over UDP, namespace with only lo" : "ICE over TCP on 127.0.0.1";
   try {
-    const joins = await measureJoins(browser, server.url, runs);
-    printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
-    const voice = await measureFirstAudio(browser, server.url, runs);
-    printTable(`First audio, speaker rejoins, listener in the same group (${where}, ${runs} runs)`, voice);
+    await part("join timeline", async () => {
+      const joins = await measureJoins(browser, server.url, runs);
+      printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
+    });
+    await part("first audio", async () => {
+      const voice = await measureFirstAudio(browser, server.url, runs);
+      printTable(`First audio, speaker rejoins, listener in the same group (${where}, ${runs} runs)`, voice);
+    });
   } finally {
     await browser.close();
     await server.dispose();
@@ -73,18 +89,25 @@ export async function main(): Promise<void> {
   limit.unref();
   const runs = count("BENCH_RUNS", 5, 100);
 
+  const started = Date.now();
   if (process.env.BENCH_NETNS === "1") {
-    await browserPart("udp", runs);
-    return;
+    await part("browser (UDP)", () => browserPart("udp", runs));
+  } else {
+    console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
+    buildClient();
+    await part("browser (TCP)", () => browserPart("tcp", runs));
+    await part("signalling", () =>
+      signallingPart(
+        count("BENCH_PEERS", 50, 500),
+        count("BENCH_SIGNAL_ROUNDS", 30, 1000),
+        count("BENCH_BURST", 200, 10_000),
+      ),
+    );
+    if (process.env.BENCH_UDP === "1") {
+      if (!(await runInNamespace(path.join(benchDir, "run.ts")))) failures++;
+    } else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
+    console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
-  console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
-  buildClient();
-  await browserPart("tcp", runs);
-  await signallingPart(
-    count("BENCH_PEERS", 50, 500),
-    count("BENCH_SIGNAL_ROUNDS", 30, 1000),
-    count("BENCH_BURST", 200, 10_000),
-  );
-  if (process.env.BENCH_UDP === "1") await runInNamespace(path.join(benchDir, "run.ts"));
-  else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
+  clearTimeout(limit);
+  if (failures > 0) process.exitCode = 1;
 }

@@ -4,7 +4,8 @@ import { spawn } from "node:child_process";
  * Runs the browser part again inside a fresh network namespace holding only `lo`, so the SFU
  * can use UDP without a packet leaving loopback. Needs the right to unshare (root here).
  */
-export function runInNamespace(entry: string): Promise<void> {
+/** Resolves true when the run inside the namespace succeeded. */
+export function runInNamespace(entry: string): Promise<boolean> {
   const args = ["-n", "--", "sh", "-c", 'ip link set lo up && exec "$@"', "sh"];
   args.push(process.execPath, "--import", "tsx", entry);
   return new Promise((resolve) => {
@@ -14,11 +15,11 @@ export function runInNamespace(entry: string): Promise<void> {
     });
     child.once("error", (err) => {
       console.log(`\nUDP variant skipped: ${err.message}`);
-      resolve();
+      resolve(false);
     });
     child.once("exit", (code) => {
       if (code !== 0) console.log(`\nUDP variant failed or was skipped (exit ${code})`);
-      resolve();
+      resolve(code === 0);
     });
   });
 }
