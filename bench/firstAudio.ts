@@ -7,6 +7,7 @@ import type { Row } from "./stats";
 
 /** Analyser byte level (mean of the bins) above which the listener counts the voice as heard. */
 const HEARD_LEVEL = Number(process.env.BENCH_HEARD_LEVEL ?? "1");
+if (!(HEARD_LEVEL >= 0 && HEARD_LEVEL < 255)) throw new Error("BENCH_HEARD_LEVEL must be a number in 0..254");
 
 async function crewIn(
   browser: Browser,

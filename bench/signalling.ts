@@ -1,6 +1,6 @@
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { SignalJob, SignalResult } from "./signalWorker";
+import type { SignalJob, SignalResult } from "./signalChild";
 
 type Reply = { ok: true; result: SignalResult } | { ok: false; error: string };
 
@@ -10,7 +10,7 @@ type Reply = { ok: true; result: SignalResult } | { ok: false; error: string };
  */
 export function measureSignalling(job: SignalJob): Promise<SignalResult> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(new URL("./signalWorker.ts", import.meta.url)), [JSON.stringify(job)], {
+    const child = fork(fileURLToPath(new URL("./signalChild.ts", import.meta.url)), [JSON.stringify(job)], {
       execArgv: ["--import", "tsx"],
     });
     const timer = setTimeout(() => {
