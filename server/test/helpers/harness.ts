@@ -8,6 +8,10 @@ import { setQuietLogs } from "../../src/log.js";
 import { settingsFromEnv } from "../../src/settings.js";
 import { FakeSfu } from "./fakeSfu.js";
 
+// Replies and events are read loosely in tests; each assertion says what it expects.
+// biome-ignore lint/suspicious/noExplicitAny: see above
+type Json = any;
+
 setQuietLogs(true);
 
 export const ENGINEER_PW = "engineer-secret";
@@ -50,7 +54,7 @@ export async function startTestServer(
   return Object.assign(server, { sfu, dataDir });
 }
 
-export async function postJson(url: string, body: unknown): Promise<{ status: number; body: any }> {
+export async function postJson(url: string, body: unknown): Promise<{ status: number; body: Json }> {
   const res = await fetch(url, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -71,7 +75,7 @@ export const newUserId = () => `user-${(++userCounter).toString(36).padStart(8, 
 /** A socket.io-client peer that records every server event it receives. */
 export class TestPeer {
   readonly socket: Socket;
-  readonly events: { event: string; payload: any }[] = [];
+  readonly events: { event: string; payload: Json }[] = [];
   ack?: SessionJoinReply & { error?: string };
 
   constructor(
@@ -96,7 +100,7 @@ export class TestPeer {
     return this.ack!;
   }
 
-  request(event: string, payload?: unknown): Promise<any> {
+  request(event: string, payload?: unknown): Promise<Json> {
     return this.socket.timeout(3000).emitWithAck(event, payload);
   }
 
@@ -105,7 +109,7 @@ export class TestPeer {
   }
 
   /** Resolves with the first matching event, also one that already arrived. */
-  waitFor(event: string, match: (p: any) => boolean = () => true, ms = 3000): Promise<any> {
+  waitFor(event: string, match: (p: Json) => boolean = () => true, ms = 3000): Promise<Json> {
     const seen = this.events.find((e) => e.event === event && match(e.payload));
     if (seen) return Promise.resolve(seen.payload);
     return new Promise((resolve, reject) => {
@@ -113,7 +117,7 @@ export class TestPeer {
         this.socket.offAny(listener);
         reject(new Error(`no ${event} within ${ms} ms`));
       }, ms);
-      const listener = (name: string, payload: any) => {
+      const listener = (name: string, payload: Json) => {
         if (name === event && match(payload)) {
           clearTimeout(timer);
           this.socket.offAny(listener);
@@ -124,7 +128,7 @@ export class TestPeer {
     });
   }
 
-  eventsNamed(event: string): any[] {
+  eventsNamed(event: string): Json[] {
     return this.events.filter((e) => e.event === event).map((e) => e.payload);
   }
 
