@@ -190,6 +190,36 @@ describe("cancelScan", () => {
     expect(state).toMatchObject({ scanning: false, error: "" });
   });
 
+  it("a code read after Cancel is dropped and leaves a newer scan's overlay alone", async () => {
+    const finishers: ((codes: { rawValue: string }[]) => void)[] = [];
+    const scanner = fakeScanner({
+      scan: () =>
+        new Promise((resolve) => {
+          finishers.push(resolve);
+        }),
+    });
+    vi.mocked(platformFacts).mockReturnValue(ios);
+    setScannerLoader(async () => scanner);
+    const { view, state } = viewState();
+    const lookUp = vi.fn();
+    const first = scanQrCode(view, lookUp);
+    await vi.waitFor(() => expect(finishers).toHaveLength(1));
+    cancelScan(view);
+    const second = scanQrCode(view, lookUp);
+    await vi.waitFor(() => expect(finishers).toHaveLength(2));
+
+    finishers[0]?.([{ rawValue: "https://x/?token=late" }]);
+    await first;
+    expect(lookUp).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ scanning: true, error: "" });
+    expect(hasScanningMarker()).toBe(true);
+
+    finishers[1]?.([{ rawValue: "not a link" }]);
+    await second;
+    expect(state).toMatchObject({ scanning: false, error: SCAN_TEXTS.invalidCode });
+    expect(hasScanningMarker()).toBe(false);
+  });
+
   it("a scan that fails because it was cancelled shows no error", async () => {
     let fail: (err: Error) => void = () => {};
     const scanner = fakeScanner({

@@ -62,6 +62,8 @@ export async function scanQrCode(view: JoinView, lookUp: (token: string) => void
     view.setError(platformFacts().isNative ? SCAN_TEXTS.scannerError + message : SCAN_TEXTS.webOnly);
     return;
   }
+  // A result that arrives after "Cancel" (or after a newer scan started) is not this screen's any more.
+  if (cancelled()) return;
   setScanningMarker(false);
   view.setScanning(false);
   const raw = codes[0]?.rawValue ?? "";
