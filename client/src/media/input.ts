@@ -14,7 +14,7 @@ import { media, stopTracks } from "./slots";
  * Hands a fresh capture to the running producer. The chain is rebuilt on it, so the
  * producer keeps carrying processed audio and later reconnects reuse a live chain.
  * Nothing is installed until the replacement succeeded; a failure leaves the old path.
- * Returns false when the connection was replaced meanwhile.
+ * Returns false when the connection or the producer was replaced meanwhile.
  */
 async function replaceCapture(
   producer: types.Producer,
@@ -36,12 +36,19 @@ async function replaceCapture(
     stopTracks(capture);
     throw failure;
   }
+  // A restart or a new join may have replaced the producer while the track was being swapped:
+  // installing now would stop the capture and chain that the newer producer carries.
+  if (!isCurrent(epoch) || media.micProducer !== producer) {
+    disposeChain(chain);
+    stopTracks(capture);
+    return false;
+  }
   if (media.micStream !== capture) stopTracks(media.micStream);
   media.micStream = capture;
   installChain(chain);
   // New tracks start enabled; muted or not, the producer and tracks follow `myMute`.
   applyMediaMute(store.get().myMute);
-  return isCurrent(epoch);
+  return true;
 }
 
 const refreshLog = createLogger("RefreshMic");

@@ -165,3 +165,34 @@ describe("switchAudioInput", () => {
     expect(world.mic.captures[1]?.getAudioTracks()[0]?.readyState).toBe("ended");
   });
 });
+
+describe("a track replacement overtaken by a rebuild", () => {
+  it.each([
+    ["refreshMic", () => refreshMic()],
+    ["switchAudioInput", () => switchAudioInput("mic-2")],
+  ])("%s leaves the newer producer's capture and chain running", async (_label, run) => {
+    await setUpAudio();
+    const producer = media.micProducer;
+    if (!producer) throw new Error("no producer");
+    let finishReplace: () => void = () => {};
+    vi.spyOn(producer, "replaceTrack").mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishReplace = resolve;
+        }),
+    );
+    const pending = run();
+    await vi.waitFor(() => expect(producer.replaceTrack).toHaveBeenCalled());
+    await restartAudio();
+    const [capture, chain, newProducer] = [media.micStream, media.processingChain, media.micProducer];
+    expect(newProducer).not.toBe(producer);
+
+    finishReplace();
+    await pending;
+    expect(media.micStream).toBe(capture);
+    expect(media.processingChain).toBe(chain);
+    expect(capture?.getAudioTracks()[0]?.readyState).toBe("live");
+    expect(newProducer?.track?.readyState).toBe("live");
+    expect(world.mic.captures[1]?.getAudioTracks()[0]?.readyState).toBe("ended");
+  });
+});
