@@ -74,6 +74,25 @@ describe("routes", () => {
       "G1",
       ["E1", "E2"],
     ],
+    // A group-talking engineer hears a manager only in the manager's own channels.
+    [
+      "another engineer's group talk does not overhear a manager's 1:1",
+      { managerDirect: { G1: "E2" }, targets: { E1: "BOX" } },
+      "E1",
+      ["E2", "M1"],
+    ],
+    [
+      "a manager narrowed to BOX is not heard by a PIT talk",
+      { managerGroups: { G1: "BOX" }, targets: { E1: "PIT" } },
+      "E1",
+      ["D2", "E2"],
+    ],
+    [
+      "a manager is heard in its selected group",
+      { managerGroups: { G1: "BOX" }, targets: { E1: "BOX" } },
+      "E1",
+      ["E2", "G1", "M1"],
+    ],
     // Only present participants are routed.
     ["absent speaker", { targets: { E1: "CAR" }, absent: ["M1"] }, "D1", ["E1"]],
   ])("%s", (_name, setup, listener, expected) => {

@@ -23,7 +23,8 @@ export type Routes = Map<string, Set<string>>;
  * - An engineer's voice goes to everyone while the engineer broadcasts ("__all__"),
  *   to every member of the group the engineer talks to, or to the one user of a
  *   direct talk. Engineers always hear each other.
- * - An engineer hears the members of the group it talks to, its direct-talk partner,
+ * - An engineer hears the members of the group it talks to (a manager only while that
+ *   group is one of its channels), its direct-talk partner,
  *   a manager talking one-to-one with it, and everyone on the always-hear list.
  *   Broadcasting is one-way.
  * - Crew members (drivers, mechanics, managers, unassigned) hear each other when they
@@ -62,7 +63,9 @@ export function routes(state: RoutingState): Routes {
       }
       const member = target !== undefined && p.groupIds.includes(target);
       if (target === ALL_GROUPS || member) hear(p.userId, e.userId);
-      if (member) hear(e.userId, p.userId);
+      // The engineer hears the group only through the member's own channels, so a
+      // manager in a 1:1 or narrowed to another group is not overheard.
+      if (member && channels.get(p.userId)?.has(target)) hear(e.userId, p.userId);
     }
     if (direct !== undefined) {
       hear(direct, e.userId);
