@@ -19,36 +19,20 @@ export function AudioDevicesDialog({ onClose }: { onClose: () => void }) {
       <div className="dialog-panel" role="dialog" aria-modal="true" aria-label="Audio devices">
         <div className="dialog-handle" />
         <h2 className="dialog-title">Audio devices</h2>
-        {mics.length > 0 && (
-          <section>
-            <h3 className="dialog-heading">Microphone</h3>
-            {mics.map((d) => (
-              <button
-                key={d.deviceId}
-                type="button"
-                className={isSelected(d.deviceId, inputId) ? "device device-mic-on" : "device"}
-                onClick={() => void switchAudioInput(d.deviceId)}
-              >
-                {deviceLabel(d)}
-              </button>
-            ))}
-          </section>
-        )}
-        {speakers.length > 0 && (
-          <section>
-            <h3 className="dialog-heading">Speaker</h3>
-            {speakers.map((d) => (
-              <button
-                key={d.deviceId}
-                type="button"
-                className={isSelected(d.deviceId, outputId) ? "device device-speaker-on" : "device"}
-                onClick={() => switchAudioOutput(d.deviceId)}
-              >
-                {deviceLabel(d)}
-              </button>
-            ))}
-          </section>
-        )}
+        <DeviceSection
+          heading="Microphone"
+          devices={mics}
+          chosen={inputId}
+          highlight="device-mic-on"
+          onPick={(id) => void switchAudioInput(id)}
+        />
+        <DeviceSection
+          heading="Speaker"
+          devices={speakers}
+          chosen={outputId}
+          highlight="device-speaker-on"
+          onPick={(id) => switchAudioOutput(id)}
+        />
         {mics.length === 0 && speakers.length === 0 && (
           <p className="dialog-empty">Allow microphone access</p>
         )}
@@ -57,5 +41,33 @@ export function AudioDevicesDialog({ onClose }: { onClose: () => void }) {
         </button>
       </div>
     </div>
+  );
+}
+
+interface SectionProps {
+  heading: string;
+  devices: DeviceEntry[];
+  chosen: string | null;
+  highlight: string;
+  onPick(deviceId: string): void;
+}
+
+/** One heading and a button per device, in the platform's order; nothing when none is listed. */
+function DeviceSection({ heading, devices, chosen, highlight, onPick }: SectionProps) {
+  if (devices.length === 0) return null;
+  return (
+    <section>
+      <h3 className="dialog-heading">{heading}</h3>
+      {devices.map((d) => (
+        <button
+          key={d.deviceId}
+          type="button"
+          className={isSelected(d.deviceId, chosen) ? `device ${highlight}` : "device"}
+          onClick={() => onPick(d.deviceId)}
+        >
+          {deviceLabel(d)}
+        </button>
+      ))}
+    </section>
   );
 }
