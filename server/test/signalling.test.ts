@@ -132,6 +132,23 @@ describe("session:join", () => {
     expect(eng.eventsNamed("participant:joined").filter((p) => p.userId === drv.userId)).toHaveLength(1);
   });
 
+  it("a rejoin while muted on the server tells the client it is muted", async () => {
+    const { eng, drv } = await crew();
+    await eng.request("mute:server", { targetUserId: drv.userId, isMuted: true });
+    const sessionId = await httpJoin(server.url, CREW_PW, "Dana");
+    drv.close();
+    const back = new Peer(server.url, drv.userId);
+    peers.push(back);
+    await back.join(sessionId, "Dana");
+    expect(await back.waitFor("mute:changed", undefined, 1000)).toEqual({
+      userId: drv.userId,
+      isMuted: true,
+    });
+    await back.setupMedia();
+    const room = server.sfu.rooms.get("main")!;
+    expect(room.peers.get(back.socket.id!)?.producer?.paused).toBe(true);
+  });
+
   it("session:leave removes the participant at once", async () => {
     const { eng, drv } = await crew();
     drv.send("session:leave");

@@ -146,6 +146,8 @@ async function join(
 
   const after = () => {
     if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+    // A reloaded client starts unmuted while its new producer is paused here: tell it.
+    else if (wasPresent.isMuted) socket.emit("mute:changed", { userId: user.userId, isMuted: true });
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
       for (const [userId, filter] of session.driverFilters) {
