@@ -7,7 +7,10 @@ import type { IoServer } from "./types.js";
 
 /** Lives of the sessions that have been joined since start. */
 export class Hub {
+  /** How often a session without voice asks the SFU for a room again. */
+  static mediaRetryMs = 5000;
   private readonly lives = new Map<string, Promise<Live>>();
+  private readonly retryTimers = new Set<NodeJS.Timeout>();
   /** The same lives once open, for synchronous lookup by event handlers. */
   readonly opened = new Map<string, Live>();
 
@@ -27,6 +30,7 @@ export class Hub {
         const opened = new Live(this.io, session, room);
         this.opened.set(sessionId, opened);
         room.onClose(() => this.roomLost(opened));
+        if (placeholders.has(room)) this.retryMedia(opened);
         return opened;
       });
       this.lives.set(sessionId, live);
@@ -45,6 +49,27 @@ export class Hub {
       });
       return noMediaRoom(sessionId);
     }
+  }
+
+  /**
+   * A session that opened without voice (no worker at that moment, e.g. right after a
+   * crash) tries again; once a room opens, its clients are sent to rejoin into it.
+   */
+  private retryMedia(live: Live): void {
+    const timer = setTimeout(() => {
+      this.retryTimers.delete(timer);
+      if (this.opened.get(live.session.id) !== live) return;
+      this.sfu.createRoom(live.session.id).then(
+        () => {
+          if (this.opened.get(live.session.id) !== live) return;
+          log("info", "Sfu", "voice is available again", { sessionId: live.session.id });
+          live.room.close();
+        },
+        () => this.retryMedia(live),
+      );
+    }, Hub.mediaRetryMs);
+    timer.unref?.();
+    this.retryTimers.add(timer);
   }
 
   /**
@@ -104,6 +129,8 @@ export class Hub {
 
   async close(): Promise<void> {
     this.opened.clear();
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
     for (const pending of this.lives.values()) {
       const live = await pending.catch(() => undefined);
       if (!live) continue;
@@ -115,13 +142,19 @@ export class Hub {
   }
 }
 
+const placeholders = new WeakSet<SfuRoom>();
+
 /** Stand-in when the SFU cannot run: signalling works, media requests are refused. */
 function noMediaRoom(sessionId: string): SfuRoom {
   const fail = () => Promise.reject(new Error("Voice is not available on this server"));
-  return {
+  const closeListeners: (() => void)[] = [];
+  let closed = false;
+  const room: SfuRoom = {
     sessionId,
-    closed: false,
-    onClose: () => {},
+    get closed() {
+      return closed;
+    },
+    onClose: (listener) => void closeListeners.push(listener),
     rtpCapabilities: null,
     createTransport: fail,
     connectTransport: fail,
@@ -133,6 +166,12 @@ function noMediaRoom(sessionId: string): SfuRoom {
     setConsumerPaused: async () => {},
     closePeer: () => {},
     onProducerClosed: () => {},
-    close: () => {},
+    close: () => {
+      if (closed) return;
+      closed = true;
+      for (const listener of closeListeners.splice(0)) listener();
+    },
   };
+  placeholders.add(room);
+  return room;
 }
