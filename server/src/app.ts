@@ -31,7 +31,17 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
 }
 
+/** The mediasoup SFU; without a working worker the server still runs, without voice. */
 async function defaultSfu(settings: Settings): Promise<Sfu> {
+  try {
+    return await startSfu(settings);
+  } catch (err) {
+    log("error", "Sfu", "no media worker; sessions run without voice", { error: errorText(err) });
+    return { createRoom: () => Promise.reject(err), close: async () => {} };
+  }
+}
+
+async function startSfu(settings: Settings): Promise<Sfu> {
   const { createSfu } = await import("./sfu/index.js");
   const o = settings.sfu;
   return createSfu({
