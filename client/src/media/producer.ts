@@ -7,6 +7,7 @@ import { buildAudioChain, chainIsLive } from "./chain";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
+import { endAudioSetup } from "./setupMark";
 import { media, stopTracks } from "./slots";
 
 const log = createLogger("startProducing");
@@ -18,6 +19,16 @@ function describe(track: MediaStreamTrack | null): string {
 
 /** Publishes the microphone as `micProducer`, reusing a live processed track from an earlier join. */
 export async function startProducing(): Promise<void> {
+  const epoch = connectionEpoch();
+  try {
+    await produceMicrophone();
+  } finally {
+    // The last setup step: whatever its outcome, a restart may act on this connection again.
+    endAudioSetup(epoch);
+  }
+}
+
+async function produceMicrophone(): Promise<void> {
   const transport = media.sendTransport;
   if (!transport) return;
   const epoch = connectionEpoch();

@@ -1,3 +1,4 @@
+import { testFakeParameters } from "mediasoup-client";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
@@ -194,5 +195,45 @@ describe("a track replacement overtaken by a rebuild", () => {
     expect(capture?.getAudioTracks()[0]?.readyState).toBe("live");
     expect(newProducer?.track?.readyState).toBe("live");
     expect(world.mic.captures[1]?.getAudioTracks()[0]?.readyState).toBe("ended");
+  });
+});
+
+describe("restartAudio during a join's audio setup", () => {
+  it("is skipped, so the setup's producer stays the only one", async () => {
+    // The page turns visible while the join is still opening its transports: no producer yet.
+    world.socket.answers.delete("transport:create");
+    const setup = setUpAudio();
+    await vi.waitFor(() => expect(world.socket.names()).toContain("transport:create"));
+    await restartAudio();
+    world.socket.answers.set("transport:create", () =>
+      testFakeParameters.generateTransportRemoteParameters(),
+    );
+    world.socket.reply("transport:create", testFakeParameters.generateTransportRemoteParameters());
+    await setup;
+    expect(world.socket.names()).not.toContain("session:getRtpCapabilities");
+    expect(world.devices).toHaveLength(1);
+    expect(world.socket.payloadsOf("produce")).toHaveLength(1);
+    expect(media.micProducer?.closed).toBe(false);
+  });
+
+  it.each([
+    ["a failed transport", () => world.socket.answers.set("transport:create", () => ({ error: "full" }))],
+    [
+      "a refused microphone",
+      () => {
+        world.mic.refuse = new Error("denied");
+      },
+    ],
+  ])("runs again once the setup ended with %s", async (_label, breakIt) => {
+    breakIt();
+    await expect(setUpAudio()).rejects.toThrow();
+    world.socket.answers.delete("transport:create");
+    world.socket.answers.set("transport:create", () =>
+      testFakeParameters.generateTransportRemoteParameters(),
+    );
+    world.mic.refuse = null;
+    await restartAudio();
+    expect(world.socket.names()).toContain("session:getRtpCapabilities");
+    expect(media.micProducer?.closed).toBe(false);
   });
 });

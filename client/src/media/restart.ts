@@ -12,6 +12,7 @@ import { restartForeground } from "./foregroundNotice";
 import { ask, isRecord, messageOf, replyError } from "./link";
 import { startProducing } from "./producer";
 import { closeSfuObjects } from "./release";
+import { audioSetupRunningOn } from "./setupMark";
 import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media, stopTracks } from "./slots";
 
@@ -28,6 +29,11 @@ export async function restartAudio(): Promise<void> {
   // Visibility and native resume can both fire on one wake-up; their rebuilds must not interleave.
   if (running === epoch) {
     log.info("Already restarting, skipped");
+    return;
+  }
+  // The join's own setup is still building the audio path; it ends with a producer or a failure.
+  if (audioSetupRunningOn(epoch)) {
+    log.info("Audio setup still running, skipped");
     return;
   }
   running = epoch;

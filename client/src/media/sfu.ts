@@ -6,6 +6,7 @@ import { createSfuDevice } from "../platform/sfuDevice";
 import type { SignalSocket } from "../platform/socket";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { ask, isRecord, replyError } from "./link";
+import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
 
 const log = createLogger("Audio");
@@ -13,18 +14,30 @@ const log = createLogger("Audio");
 /** A new device goes into the slot before loading, so a failed load still leaves it there. */
 export async function loadDevice(routerRtpCapabilities: unknown): Promise<void> {
   const epoch = connectionEpoch();
+  beginAudioSetup(epoch);
   const device = createSfuDevice();
   media.sfuDevice = device;
   try {
     await device.load({ routerRtpCapabilities: routerRtpCapabilities as types.RtpCapabilities });
   } catch (failure) {
+    endAudioSetup(epoch);
     // A replaced connection's setup ends quietly; the current one hears the failure as it is.
     if (isCurrent(epoch)) throw failure;
   }
 }
 
-export const openSendTransport = () => openTransport("send");
-export const openRecvTransport = () => openTransport("recv");
+export const openSendTransport = () => openEndingSetupOnFailure("send");
+export const openRecvTransport = () => openEndingSetupOnFailure("recv");
+
+async function openEndingSetupOnFailure(direction: TransportDirection): Promise<void> {
+  const epoch = connectionEpoch();
+  try {
+    await openTransport(direction);
+  } catch (failure) {
+    endAudioSetup(epoch);
+    throw failure;
+  }
+}
 
 interface TransportParams {
   id: string;
