@@ -88,6 +88,21 @@ describe("session:join", () => {
     expect(eng.socket.connected).toBe(true);
   });
 
+  it("two first joins racing for one user id: the second grant is refused", async () => {
+    const [engId, crewId] = [await httpJoin(server.url, ENGINEER_PW), await httpJoin(server.url, CREW_PW)];
+    const create = server.sfu.createRoom.bind(server.sfu);
+    server.sfu.createRoom = (id) => settle(100).then(() => create(id)); // a media room that takes a while
+    const eng = new Peer(server.url);
+    const impostor = new Peer(server.url, eng.userId);
+    peers.push(eng, impostor);
+    await Promise.all([eng.connected(), impostor.connected()]);
+    const [a, b] = await Promise.all([eng.join(engId, "Erin"), impostor.join(crewId, "Erin")]);
+    expect(a.error).toBeUndefined();
+    expect(b.error).toBe("This user id is already taken in the session");
+    expect(eng.socket.connected).toBe(true);
+    expect(a.participants.find((p) => p.userId === eng.userId)?.role).toBe("engineer");
+  });
+
   it("a rejoining user id replaces its earlier connection and keeps role and groups", async () => {
     const { eng, drv } = await crew();
     await eng.request("group:create", { name: "CAR" });

@@ -94,12 +94,17 @@ async function join(
   const found = hub.registry.resolve(payload.sessionId);
   if (!found) return "Session not found. Join again with the password.";
   const { grant, session } = found;
-  const known = session.users.get(payload.userId);
-  if (known && known.grantId !== grant.id) return "This user id is already taken in the session";
+  const taken = (user: KnownUser | undefined) => user !== undefined && user.grantId !== grant.id;
+  if (taken(session.users.get(payload.userId))) return "This user id is already taken in the session";
 
   const live = await hub.live(session.id);
   if (!socket.connected) return "Connection closed";
   if (socket.data.userId) return "Already joined on this connection";
+  // While the room opened, the session may have ended or another join claimed the user id.
+  if (hub.registry.resolve(payload.sessionId)?.grant.id !== grant.id || hub.opened.get(session.id) !== live)
+    return "Session not found. Join again with the password.";
+  const known = session.users.get(payload.userId);
+  if (taken(known)) return "This user id is already taken in the session";
 
   const newGroups: string[] = [];
   const user: KnownUser = known
