@@ -220,6 +220,26 @@ describe("cancelScan", () => {
     expect(hasScanningMarker()).toBe(false);
   });
 
+  it("a module install that returns after Cancel shows nothing", async () => {
+    let installed: () => void = () => {};
+    const installModule = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          installed = resolve;
+        }),
+    );
+    const scanner = fakeScanner({ isModuleAvailable: async () => false, installModule });
+    vi.mocked(platformFacts).mockReturnValue(android);
+    setScannerLoader(async () => scanner);
+    const { view, state } = viewState();
+    const running = scanQrCode(view, vi.fn());
+    await vi.waitFor(() => expect(installModule).toHaveBeenCalled());
+    cancelScan(view);
+    installed();
+    await running;
+    expect(state).toMatchObject({ scanning: false, error: "" });
+  });
+
   it("a scan that fails because it was cancelled shows no error", async () => {
     let fail: (err: Error) => void = () => {};
     const scanner = fakeScanner({

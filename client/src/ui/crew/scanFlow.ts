@@ -46,6 +46,7 @@ export async function scanQrCode(view: JoinView, lookUp: (token: string) => void
     if (facts.isNative && facts.platform === "android" && !(await scanner.isModuleAvailable())) {
       if (cancelled()) return;
       await scanner.installModule();
+      if (cancelled()) return;
       view.setError(SCAN_TEXTS.installingModule);
       view.setScanning(false);
       return;
