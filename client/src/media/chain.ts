@@ -24,6 +24,8 @@ export function createAudioChain(input: MediaStream): ProcessingChain {
 
 /** Makes a chain the running one; the one it replaces is closed, or it would run on unseen. */
 export function installChain(chain: ProcessingChain): MediaStream {
+  // Built before a wait (a track swap): filter changes made meanwhile went to the old chain.
+  chain.gain.gain.value = store.get().audioFilter.gain;
   const previous = media.processingChain;
   media.processingChain = chain;
   media.processedStream = chain.destination.stream;
