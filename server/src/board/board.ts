@@ -1,5 +1,5 @@
 import type { BoardSaveReply, BoardToken } from "@corvane/contract";
-import type { Repo } from "../db/repo.js";
+import { parseTextList, type Repo } from "../db/repo.js";
 import { randomId, readableCode, type Secrets, sha256 } from "../secrets.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Session } from "../sessions/session.js";
@@ -64,7 +64,7 @@ export class Boards {
       role: row.role,
       sessionName: session?.name ?? row.session_name,
       password: this.password(row.board_id, row.idx),
-      groupNames: parseNames(row.group_names),
+      groupNames: parseTextList(row.group_names),
     };
   }
 
@@ -77,7 +77,7 @@ export class Boards {
       entries: this.repo.boardEntries(board.id).map((e) => ({
         name: e.name,
         role: e.role,
-        groupNames: parseNames(e.group_names),
+        groupNames: parseTextList(e.group_names),
         token: this.token(board.id, e.idx),
       })),
     };
@@ -88,14 +88,5 @@ export class Boards {
   }
   private password(boardId: string, idx: number): string {
     return this.secrets.derivedId("board-password", boardId, String(idx));
-  }
-}
-
-function parseNames(text: string): string[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-  } catch {
-    return [];
   }
 }

@@ -192,3 +192,13 @@ export class Repo {
       .all() as (BoardEntryRow & { session_id: string })[];
   }
 }
+
+/** A JSON list of texts as stored in a column; anything else reads as an empty list. */
+export function parseTextList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}

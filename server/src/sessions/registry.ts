@@ -1,5 +1,5 @@
 import type { Role } from "@corvane/contract";
-import type { Repo, SessionRow } from "../db/repo.js";
+import { parseTextList, type Repo, type SessionRow } from "../db/repo.js";
 import { randomId, type Secrets, sameHash } from "../secrets.js";
 import { Session } from "./session.js";
 
@@ -31,7 +31,7 @@ export class Registry {
     const rows = this.repo.sessions();
     for (const row of rows) {
       if (!this.sessions.has(row.id)) {
-        this.sessions.set(row.id, new Session(this.repo, row.id, row.name, parseIds(row.always_hear)));
+        this.sessions.set(row.id, new Session(this.repo, row.id, row.name, parseTextList(row.always_hear)));
       } else this.sessions.get(row.id)!.name = row.name;
     }
     this.rebuildGrants(rows);
@@ -61,7 +61,7 @@ export class Registry {
         id: `b:${e.board_id}:${e.idx}`,
         sessionId: e.session_id,
         role: e.role,
-        groupNames: parseIds(e.group_names),
+        groupNames: parseTextList(e.group_names),
         passwordHash: e.password_hash,
       });
     }
@@ -91,14 +91,5 @@ export class Registry {
   rotateGrants(sessionId: string): void {
     this.repo.setGrantNonce(sessionId, randomId());
     this.load();
-  }
-}
-
-function parseIds(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
-  } catch {
-    return [];
   }
 }
