@@ -58,6 +58,12 @@ describe("configured sessions", () => {
       JSON.stringify({ sessions: [{ name: "Team A", engineerPassword: "abcdef", crewPassword: "ghijkl" }] }),
     );
     expect(configuredSessions(file, {})).toMatchObject([{ id: "team-a", name: "Team A", groups: [] }]);
+    const teams = [
+      { name: "Team A", engineerPassword: "abcdef", crewPassword: "ghijkl" },
+      { name: "Team B", engineerPassword: "ghijkl", crewPassword: "mnopqr" },
+    ];
+    fs.writeFileSync(file, JSON.stringify({ sessions: teams }));
+    expect(() => configuredSessions(file, {})).toThrow(/other sessions/);
   });
 
   it("takes one session from the environment, and none without passwords", () => {

@@ -43,6 +43,11 @@ export function configuredSessions(
     }
     const ids = parsed.output.sessions.map((s, i) => s.id ?? slug(s.name, i));
     if (new Set(ids).size !== ids.length) throw new Error(`${sessionsFile}: session ids must be unique`);
+    // A password leads to the first grant that matches it, so one shared by two sessions
+    // would send someone into the wrong session or role.
+    const passwords = parsed.output.sessions.flatMap((s) => [s.engineerPassword, s.crewPassword]);
+    if (new Set(passwords).size !== passwords.length)
+      throw new Error(`${sessionsFile}: every password must differ from those of the other sessions`);
     return parsed.output.sessions.map((s, i) => ({ ...s, id: ids[i] }));
   }
   if (env.ENGINEER_PASSWORD || env.CREW_PASSWORD) {
