@@ -97,6 +97,15 @@ describe("requests", () => {
     expect(seen[0]).toMatchObject({ method: "GET", url: "/api/board/token/a%2Fb%3Fc%20d%23e" });
   });
 
+  it.each([".", ".."])(
+    "a token %j, which a URL would read as a step up the path, is never sent",
+    async (token) => {
+      const result = await fetchBoardToken(token);
+      expect(result).toEqual({ ok: false, kind: "breakdown", message: "Invalid board token" });
+      expect(seen).toEqual([]);
+    },
+  );
+
   it("the PDF address encodes the snapshot id as one segment", () => {
     expect(boardPdfUrl("x/y?z")).toBe(`${origin}/api/board/pdf/x%2Fy%3Fz`);
   });

@@ -77,7 +77,13 @@ export function requestJoin(password: string, name: string): Promise<HttpResult<
   return call<JoinReply>(API_PATHS.join, postJson({ password, name }));
 }
 
+/** "." and ".." (encoded or not) are read by every URL parser as path steps, never as a segment. */
+const isDotSegment = (text: string) => text === "." || text === "..";
+
 export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> {
+  if (isDotSegment(token)) {
+    return Promise.resolve({ ok: false, kind: "breakdown", message: "Invalid board token" });
+  }
   return call<BoardToken>(API_PATHS.boardToken + encodeURIComponent(token), { method: "GET" });
 }
 
