@@ -27,7 +27,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
         } else {
           joined = result.live;
           reply(result.reply);
-          result.after();
+          guarded("announcing a join", result.after);
         }
       },
       (err) => {
