@@ -24,13 +24,9 @@ export function sessionRecordFor(args: JoinArgs, earlier: SessionRecord | null):
   return record;
 }
 
-/** "session:join": role and groups fall back to the saved record; empty lists are left out. */
+/** "session:join": the same fallbacks as the record, plus the group names when given. */
 export function joinPayload(args: JoinArgs, saved: SessionRecord | null): SessionJoinPayload {
-  const payload: SessionJoinPayload = { sessionId: args.sessionId, userId: args.userId, name: args.name };
-  const role = args.role ?? saved?.role;
-  if (role) payload.role = role;
-  const groupIds = nonEmpty(args.groupIds) ? args.groupIds : saved?.groupIds;
-  if (nonEmpty(groupIds)) payload.groupIds = [...groupIds];
+  const payload: SessionJoinPayload = sessionRecordFor(args, saved);
   if (nonEmpty(args.groupNames)) payload.groupNames = [...args.groupNames];
   return payload;
 }
