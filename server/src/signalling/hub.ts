@@ -169,7 +169,13 @@ function noMediaRoom(sessionId: string): SfuRoom {
     close: () => {
       if (closed) return;
       closed = true;
-      for (const listener of closeListeners.splice(0)) listener();
+      for (const listener of closeListeners.splice(0)) {
+        try {
+          listener();
+        } catch (err) {
+          log("error", "Sfu", "room close listener failed", { sessionId, error: errorText(err) });
+        }
+      }
     },
   };
   placeholders.add(room);
