@@ -71,6 +71,23 @@ function sessionReset(): Partial<SessionFields> {
 const without = <T>(list: readonly T[], item: T): T[] => list.filter((x) => x !== item);
 const withOnce = <T>(list: readonly T[], item: T): T[] => (list.includes(item) ? [...list] : [...list, item]);
 
+/** Both sides of one membership change together: the member's groups and the group's members. */
+function membership(
+  s: SessionFields,
+  userId: string,
+  groupId: string,
+  change: (list: readonly string[], item: string) => string[],
+): Pick<SessionFields, "participants" | "subChannels"> {
+  return {
+    participants: s.participants.map((p) =>
+      p.userId === userId ? { ...p, groupIds: change(p.groupIds, groupId) } : p,
+    ),
+    subChannels: s.subChannels.map((g) =>
+      g.id === groupId ? { ...g, memberUserIds: change(g.memberUserIds, userId) } : g,
+    ),
+  };
+}
+
 export const useSessionStore = create<SessionState>()(
   persist(
     (set) => ({
@@ -95,24 +112,8 @@ export const useSessionStore = create<SessionState>()(
           if (!s.participants.some((p) => p.userId === userId)) return s;
           return { participants: s.participants.map((p) => (p.userId === userId ? { ...p, ...patch } : p)) };
         }),
-      addParticipantToGroup: (userId, groupId) =>
-        set((s) => ({
-          participants: s.participants.map((p) =>
-            p.userId === userId ? { ...p, groupIds: withOnce(p.groupIds, groupId) } : p,
-          ),
-          subChannels: s.subChannels.map((g) =>
-            g.id === groupId ? { ...g, memberUserIds: withOnce(g.memberUserIds, userId) } : g,
-          ),
-        })),
-      removeParticipantFromGroup: (userId, groupId) =>
-        set((s) => ({
-          participants: s.participants.map((p) =>
-            p.userId === userId ? { ...p, groupIds: without(p.groupIds, groupId) } : p,
-          ),
-          subChannels: s.subChannels.map((g) =>
-            g.id === groupId ? { ...g, memberUserIds: without(g.memberUserIds, userId) } : g,
-          ),
-        })),
+      addParticipantToGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, withOnce)),
+      removeParticipantFromGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, without)),
       setSubChannels: (groups) => set({ subChannels: [...groups] }),
       addSubChannel: (group) => set((s) => ({ subChannels: [...s.subChannels, group] })),
       // Memberships of a deleted group go too, so group counts never name a missing group.
