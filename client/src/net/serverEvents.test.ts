@@ -38,6 +38,16 @@ beforeEach(() => {
 afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
+const DRIVER_FILTER = {
+  filterHz: 200,
+  lowpassHz: 4000,
+  notchHz: 900,
+  notchQ: 2,
+  compThreshold: -20,
+  compRatio: 3,
+  noiseGate: 0.1,
+  gain: 1.2,
+};
 const groupOrder = () => state().subChannels.map((g) => g.id);
 
 describe("server events change the store", () => {
@@ -141,29 +151,11 @@ describe("server events change the store", () => {
       event: "audio:driverFilter",
       payload: {
         userId: OTHER_ID,
-        filter: {
-          filterHz: 200,
-          lowpassHz: 4000,
-          notchHz: 900,
-          notchQ: 2,
-          compThreshold: -20,
-          compRatio: 3,
-          noiseGate: 0.1,
-          gain: 1.2,
-        },
+        filter: DRIVER_FILTER,
       },
       after: {
         driverFilters: {
-          [OTHER_ID]: {
-            filterHz: 200,
-            lowpassHz: 4000,
-            notchHz: 900,
-            notchQ: 2,
-            compThreshold: -20,
-            compRatio: 3,
-            noiseGate: 0.1,
-            gain: 1.2,
-          },
+          [OTHER_ID]: DRIVER_FILTER,
         },
       },
     },
