@@ -74,6 +74,21 @@ function str(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw.trim() === "" ? fallback : raw.trim();
 }
 
+/** An absolute http(s) address without trailing "/", or "" when unset; QR codes carry it. */
+function webAddress(env: Env, key: string): string {
+  const raw = str(env, key, "").replace(/\/+$/, "");
+  if (raw === "") return raw;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash)
+    throw new Error(
+      `${key} must be an http:// or https:// address without query, e.g. https://192.168.1.20:4000`,
+    );
+  return raw;
+}
+
 /** Reads every setting from the environment; relative paths are taken from the server folder. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
@@ -99,7 +114,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsCert: resolve(str(env, "TLS_CERT", "")),
     tlsKey: resolve(str(env, "TLS_KEY", "")),
     sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
-    publicUrl: str(env, "PUBLIC_URL", "").replace(/\/+$/, ""),
+    publicUrl: webAddress(env, "PUBLIC_URL"),
     adminToken: str(env, "ADMIN_TOKEN", ""),
     corsOrigins: cors
       ? cors

@@ -34,6 +34,8 @@ describe("settings", () => {
     [{ RTC_UDP: "maybe" }, /RTC_UDP/],
     [{ RTC_UDP: "false", RTC_TCP: "false" }, /both be off/],
     [{ RTC_MIN_PORT: "50000", RTC_MAX_PORT: "40000" }, /RTC_MIN_PORT/],
+    [{ PUBLIC_URL: "192.168.1.20:4000" }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: "https://track.example/?x=1" }, /PUBLIC_URL/],
   ])("refuses %j", (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
