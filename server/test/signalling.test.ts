@@ -164,6 +164,34 @@ describe("session:join", () => {
     expect(room.peers.get(back.socket.id!)?.producer?.paused).toBe(true);
   });
 
+  it("a rejoin is told the direct talks that still route it", async () => {
+    const { eng, drv } = await crew();
+    const mgr = await joined(CREW_PW, "Max");
+    await eng.request("role:assign", { targetUserId: mgr.userId, role: "manager" });
+    await mgr.waitFor("role:assigned", (e) => e.userId === mgr.userId);
+    await eng.request("engineer:directTalk", { targetUserId: drv.userId });
+    expect(await mgr.request("manager:directTalk", { targetUserId: eng.userId })).toEqual({ ok: true });
+
+    const rejoin = async (old: TestPeer, password: string) => {
+      const back = new Peer(server.url, old.userId);
+      peers.push(back);
+      const joinId = await httpJoin(server.url, password);
+      old.close();
+      await back.join(joinId, "Again");
+      return back;
+    };
+    const engBack = await rejoin(eng, ENGINEER_PW);
+    expect(await engBack.waitFor("engineer:directTalkChanged", undefined, 1000)).toEqual({
+      engineerUserId: eng.userId,
+      targetUserId: drv.userId,
+    });
+    const talk = { managerUserId: mgr.userId, targetUserId: eng.userId };
+    expect(await engBack.waitFor("manager:directTalkChanged", undefined, 1000)).toEqual(talk);
+    const mgrBack = await rejoin(mgr, CREW_PW);
+    expect(await mgrBack.waitFor("manager:directTalkChanged", undefined, 1000)).toEqual(talk);
+    expect(mgrBack.eventsNamed("engineer:directTalkChanged")).toEqual([]);
+  });
+
   it("session:leave removes the participant at once", async () => {
     const { eng, drv } = await crew();
     drv.send("session:leave");

@@ -5,7 +5,7 @@ import type { Grant } from "../sessions/registry.js";
 import type { KnownUser, Session } from "../sessions/session.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
-import { removeParticipant } from "./presence.js";
+import { removeParticipant, restateTalks } from "./presence.js";
 import type { IoSocket } from "./types.js";
 
 type Ack = (reply: SessionJoinReply | { error: string }) => void;
@@ -153,6 +153,7 @@ async function join(
     if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
     else if (wasPresent.isMuted) socket.emit("mute:changed", { userId: user.userId, isMuted: true });
+    restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
       for (const [userId, filter] of session.driverFilters) {

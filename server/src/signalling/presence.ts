@@ -1,4 +1,5 @@
 import type { Live } from "./live.js";
+import type { IoSocket } from "./types.js";
 
 /**
  * Takes a user out of the participant list and ends every talk that involves it,
@@ -38,5 +39,22 @@ export function dropManagerState(live: Live, userId: string): void {
   s.managerGroups.delete(userId);
   if (s.managerDirect.delete(userId)) {
     live.emitAll("manager:directTalkChanged", { managerUserId: userId, targetUserId: null });
+  }
+}
+
+/**
+ * Tells a (re)joining connection the direct talks it is part of: they outlive a dropped
+ * connection, and the join reply has no field for them, so a reloaded client would
+ * otherwise show none while the server still routes them.
+ */
+export function restateTalks(live: Live, socket: IoSocket, userId: string): void {
+  const s = live.session;
+  const emit = (socket.emit as (event: string, payload: unknown) => void).bind(socket);
+  const direct = s.engineerDirect.get(userId);
+  if (direct !== undefined)
+    emit("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
+  for (const [manager, engineer] of s.managerDirect) {
+    if (manager === userId || engineer === userId)
+      emit("manager:directTalkChanged", { managerUserId: manager, targetUserId: engineer });
   }
 }
