@@ -126,6 +126,23 @@ describe("forwarding", () => {
     expect(last.producerId).toBe(room.producerOf(eng.socket.id!));
   });
 
+  it("a pause that fails is tried again, and the consumer keeps its client's resume", async () => {
+    const { eng, drv, car } = await setup();
+    autoResume(drv);
+    await eng.request("group:select", { groupId: car });
+    await until(() => hears(drv, eng), 1000, "routed");
+    const pause = room.setConsumerPaused.bind(room);
+    let failures = 1;
+    room.setConsumerPaused = (...args) =>
+      failures-- > 0 ? Promise.reject(new Error("worker busy")) : pause(...args);
+
+    await eng.request("group:select", { groupId: null });
+    await until(() => !hears(drv, eng), 2000, "paused on the retry");
+    await eng.request("group:select", { groupId: car });
+    await until(() => hears(drv, eng), 1000, "resumed without a new consumer");
+    expect(drv.eventsNamed("consumer:new")).toHaveLength(1);
+  });
+
   it("offers a consumer the client never resumed again, a few times", async () => {
     const resendAfter = Forwarding.resendAfterMs;
     Forwarding.resendAfterMs = 100;

@@ -24,11 +24,14 @@ export interface Peer {
 export class Forwarding {
   static resendAfterMs = 8000;
   static maxResends = 2;
+  static retryAfterMs = 1000;
   private readonly resumedByClient = new Set<string>();
   private readonly pausedState = new Map<string, boolean>();
   /** Consumers sent but not yet resumed by the client: when sent, and how often. */
   private readonly unanswered = new Map<string, { sentAt: number; sends: number }>();
   private readonly timer: NodeJS.Timeout;
+  /** When a run had a pair fail, the time of one more try (0: none due). */
+  private retryAt = 0;
   private running: Promise<void> | null = null;
   private dirty = false;
   private closed = false;
@@ -43,7 +46,9 @@ export class Forwarding {
       const due = [...this.unanswered.values()].some(
         (u) => u.sends <= Forwarding.maxResends && now - u.sentAt > Forwarding.resendAfterMs,
       );
-      if (due) void this.update();
+      const retry = this.retryAt !== 0 && now >= this.retryAt;
+      if (retry) this.retryAt = 0;
+      if (due || retry) void this.update();
     }, 250);
     this.timer.unref?.();
   }
@@ -97,6 +102,11 @@ export class Forwarding {
           if (id) live.add(id);
         } catch (err) {
           // One failed pair (e.g. a producer closing meanwhile) must not hold up the others.
+          // Its consumer keeps its state and the pair is tried again shortly, so a failed
+          // pause never leaves voice flowing to someone no longer routed.
+          const existing = this.consumerOf(listener, speaker);
+          if (existing) live.add(existing);
+          this.retryAt ||= Date.now() + Forwarding.retryAfterMs;
           log("warn", "Forwarding", "could not update a consumer", {
             listener: listener.userId,
             speaker: speaker.userId,
@@ -139,6 +149,11 @@ export class Forwarding {
       this.pausedState.set(consumer.consumerId, paused);
     }
     return consumer.consumerId;
+  }
+
+  private consumerOf(listener: Peer, speaker: Peer): string | undefined {
+    const producerId = this.room.producerOf(speaker.peerId);
+    return producerId ? this.room.consumersOf(listener.peerId).get(producerId)?.consumerId : undefined;
   }
 
   private forget(consumerId: string): void {
