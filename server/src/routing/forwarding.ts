@@ -25,13 +25,15 @@ export class Forwarding {
   static resendAfterMs = 8000;
   static maxResends = 2;
   static retryAfterMs = 1000;
+  static maxRetries = 5;
   private readonly resumedByClient = new Set<string>();
   private readonly pausedState = new Map<string, boolean>();
   /** Consumers sent but not yet resumed by the client: when sent, and how often. */
   private readonly unanswered = new Map<string, { sentAt: number; sends: number }>();
   private readonly timer: NodeJS.Timeout;
-  /** When a run had a pair fail, the time of one more try (0: none due). */
+  /** When a run had a pair fail, the time of one more try (0: none due); a few in a row at most. */
   private retryAt = 0;
+  private failedRuns = 0;
   private running: Promise<void> | null = null;
   private dirty = false;
   private closed = false;
@@ -93,6 +95,7 @@ export class Forwarding {
     const table = routes(this.state());
     const peers = this.peers();
     const live = new Set<string>();
+    let failed = false;
     for (const listener of peers) {
       const heard = table.get(listener.userId) ?? new Set<string>();
       for (const speaker of peers) {
@@ -106,7 +109,7 @@ export class Forwarding {
           // pause never leaves voice flowing to someone no longer routed.
           const existing = this.consumerOf(listener, speaker);
           if (existing) live.add(existing);
-          this.retryAt ||= Date.now() + Forwarding.retryAfterMs;
+          failed = true;
           log("warn", "Forwarding", "could not update a consumer", {
             listener: listener.userId,
             speaker: speaker.userId,
@@ -116,6 +119,9 @@ export class Forwarding {
       }
     }
     for (const id of [...this.pausedState.keys()]) if (!live.has(id)) this.forget(id);
+    this.failedRuns = failed ? this.failedRuns + 1 : 0;
+    if (failed && this.failedRuns <= Forwarding.maxRetries)
+      this.retryAt ||= Date.now() + Forwarding.retryAfterMs;
   }
 
   /** Brings one listener/speaker pair in line; returns the consumer id, if there is one. */
