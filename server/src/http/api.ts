@@ -108,7 +108,9 @@ export function createApi(deps: ApiDeps) {
       await handle(req, res, pathname);
     } catch (err) {
       if (err instanceof HttpError) return sendError(res, err.status, err.message);
-      log("error", "Http", "request failed", { path: pathname, error: errorText(err) });
+      // Board tokens and snapshot ids in the path are secrets: log only the route.
+      const path = pathname.replace(/^(\/api\/board\/(?:token|pdf)\/).*$/, "$1…");
+      log("error", "Http", "request failed", { path, error: errorText(err) });
       if (!res.headersSent) sendError(res, 500, "Server error");
       else res.destroy();
     }
