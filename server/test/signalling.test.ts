@@ -96,7 +96,10 @@ describe("session:join", () => {
     const impostor = new Peer(server.url, eng.userId);
     peers.push(eng, impostor);
     await Promise.all([eng.connected(), impostor.connected()]);
-    const [a, b] = await Promise.all([eng.join(engId, "Erin"), impostor.join(crewId, "Erin")]);
+    const first = eng.join(engId, "Erin");
+    await settle(30); // the engineer's join is waiting for the room when the other arrives
+    const b = await impostor.join(crewId, "Erin");
+    const a = await first;
     expect(a.error).toBeUndefined();
     expect(b.error).toBe("This user id is already taken in the session");
     expect(eng.socket.connected).toBe(true);
