@@ -14,7 +14,7 @@ const peers: TestPeer[] = [];
 const retryMs = Hub.mediaRetryMs;
 
 beforeEach(async () => {
-  Hub.mediaRetryMs = 50;
+  Hub.mediaRetryMs = 150;
   server = await startTestServer();
 });
 afterEach(async () => {
