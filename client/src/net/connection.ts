@@ -92,9 +92,22 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
   });
 }
 
+/**
+ * The server ended the session (refusal or termination): nothing may keep the
+ * microphone, the screen lock or the "voice active" notice once the join screen shows.
+ * The keep-alive idles by itself without a saved session.
+ */
+export function releaseEndedSession(): void {
+  stopBatteryReporting();
+  releaseWakeLock();
+  void stopForeground();
+  guarded("release media", () => releaseMedia());
+}
+
 /** A refused join: the session is over and the connection goes. */
 export function refuseJoin(socket: SignalSocket, error: string): void {
   saveSession(null);
+  releaseEndedSession();
   const s = store.get();
   s.setJoinError(error);
   s.reset();

@@ -6,6 +6,7 @@ import type { Role } from "../state/types";
 import { getConnection, isConnectedNow, joinSession } from "./connection";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
+import { mediaCalls } from "./testing/mediaMocks";
 
 vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
 vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
@@ -186,6 +187,8 @@ describe("the join acknowledgement", () => {
     expect(socket.closed).toBe(true);
     expect(getConnection()).toBeNull();
     expect(h.logs).toContainEqual({ level: "error", text: "Join failed: Session not found" });
+    // The microphone of an earlier join in this session is not kept for the join screen.
+    expect(mediaCalls).toContain("releaseMedia");
     // With the record gone the keep-alive that still runs finds nothing to rejoin.
     vi.advanceTimersByTime(15000);
     expect(h.sockets.all).toHaveLength(1);

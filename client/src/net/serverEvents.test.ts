@@ -6,7 +6,7 @@ import type { SessionFields } from "../state/types";
 import { handleServerEvent } from "./serverEvents";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media } from "./testing/mediaMocks";
+import { media, mediaCalls } from "./testing/mediaMocks";
 
 vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
 vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
@@ -263,6 +263,7 @@ describe("server events change the store", () => {
     expect(state().participants).toEqual([]);
     expect(getSavedSession()).toBeNull();
     expect(h.device.data.has("corvane_session")).toBe(false);
+    expect(mediaCalls).toContain("releaseMedia");
   });
 
   it("battery:level for an unknown user creates nobody", () => {

@@ -14,6 +14,7 @@ import type { SignalSocket } from "../platform/socket";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
+import { releaseEndedSession } from "./connection";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
 
@@ -31,6 +32,7 @@ export const serverEventHandlers: Handlers = {
   "session:terminated": ({ reason }) => {
     log.info("Session terminated:", reason);
     saveSession(null);
+    releaseEndedSession();
     store.get().setJoinError(reason);
     store.get().reset();
   },
