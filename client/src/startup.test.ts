@@ -94,6 +94,7 @@ describe("start-up", () => {
         "resumed",
         "online",
         "touch",
+        "gesture",
       ]);
       expect(c.nativeGlobals().__nativeBattery).toBeTypeOf("function");
     });

@@ -1,5 +1,6 @@
 import { installBatteryHook } from "./device/battery";
 import { registerWakeLockVisibility } from "./device/wakeLock";
+import { resumeAudioContexts } from "./media/chain";
 import { createMediaSlots } from "./media/slots";
 import { serverBase } from "./net/http";
 import {
@@ -8,6 +9,7 @@ import {
   startupResume,
   startWatchdog,
 } from "./net/recovery";
+import { onUserGesture } from "./platform/lifecycle";
 
 /**
  * The client's start-up, in this order. The wake-lock listener goes before the
@@ -21,6 +23,7 @@ export function startClient(mountRouter: () => void): void {
   registerRecoveryListeners();
   startWatchdog();
   registerTouchListener();
+  onUserGesture(resumeAudioContexts);
   startupResume();
   mountRouter();
 }

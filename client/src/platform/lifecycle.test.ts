@@ -24,6 +24,7 @@ import {
   onNativeResumed,
   onOnline,
   onTouchStart,
+  onUserGesture,
   onVisibilityChange,
   visibilityState,
 } from "./lifecycle";
@@ -49,6 +50,8 @@ describe("in a browser", () => {
     },
     { title: "network online", on: onOnline, target: () => window, type: "online" },
     { title: "touch start", on: onTouchStart, target: () => document, type: "touchstart" },
+    { title: "a press (user gesture)", on: onUserGesture, target: () => document, type: "pointerdown" },
+    { title: "a key (user gesture)", on: onUserGesture, target: () => document, type: "keydown" },
   ])("$title reaches the listener until it unsubscribes", ({ on, target, type }) => {
     setPlatformFacts({ isNative: false, platform: "web" });
     const cb = vi.fn();

@@ -53,6 +53,19 @@ export function onOnline(cb: () => void): Unsubscribe {
   return listen(globalThis.window, "online", cb);
 }
 
+/**
+ * Any press or key: browsers start audio only after a user gesture, so a session
+ * resumed by a reload needs one to let its audio contexts run.
+ */
+export function onUserGesture(cb: () => void): Unsubscribe {
+  const offPointer = listen(doc(), "pointerdown", cb, true);
+  const offKey = listen(doc(), "keydown", cb, true);
+  return () => {
+    offPointer();
+    offKey();
+  };
+}
+
 /** Passive, so listening never holds up scrolling. */
 export function onTouchStart(cb: () => void): Unsubscribe {
   return listen(doc(), "touchstart", cb, true);

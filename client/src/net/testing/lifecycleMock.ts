@@ -2,7 +2,7 @@
  * A stand-in for the lifecycle seam: records each registration in order and lets
  * the test deliver a notice to every listener of its kind.
  */
-export type NoticeKind = "visibility" | "paused" | "resumed" | "online" | "touch";
+export type NoticeKind = "visibility" | "paused" | "resumed" | "online" | "touch" | "gesture";
 
 interface LifecycleState {
   visibility: DocumentVisibilityState;
@@ -28,6 +28,7 @@ export const lifecycleModule = {
   onNativeResumed: add("resumed"),
   onOnline: add("online"),
   onTouchStart: add("touch"),
+  onUserGesture: add("gesture"),
   visibilityState: () => lifecycle.visibility,
 };
 
