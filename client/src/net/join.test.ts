@@ -126,6 +126,26 @@ describe("the join acknowledgement", () => {
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
   });
 
+  it.each([
+    {
+      title: "a rejoin while muted tells the server the mute it missed",
+      myMute: true,
+      serverMuted: false,
+      sent: 1,
+    },
+    { title: "nothing is sent when the server already knows", myMute: true, serverMuted: true, sent: 0 },
+    { title: "nothing is sent while live", myMute: false, serverMuted: false, sent: 0 },
+  ])("$title", async ({ myMute, serverMuted, sent }) => {
+    state().setMyMute(myMute);
+    joinAs();
+    const socket = h.openLatest();
+    const reply = joinReply();
+    (reply.participants as { isMuted: boolean }[])[0]!.isMuted = serverMuted;
+    socket.reply("session:join", reply);
+    await settle();
+    expect(socket.payloadsOf("mute:toggle")).toEqual(Array(sent).fill({ isMuted: true }));
+  });
+
   it("without the optional fields: empty groups and targets, always-hear and talk target untouched", async () => {
     joinAs();
     state().setAlwaysHearUserIds(["user-kept"]);

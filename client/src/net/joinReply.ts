@@ -46,11 +46,21 @@ export async function handleJoinReply(
     return;
   }
   applyJoinReply(parsed.output, userId);
+  reportMuteMadeOffline(socket, parsed.output, userId);
   await runAudioSetup(socket, token, parsed.output.rtpCapabilities);
   if (!isCurrent(token)) return;
   const state = store.get();
   if (state.role === "driver") socket.send("audio:myFilter", { userId, filter: state.audioFilter });
   startBatteryReporting(userId);
+}
+
+/**
+ * A mute made while the link was down never reached the server; a rejoin tells it,
+ * so the others do not see a live microphone for a muted user.
+ */
+function reportMuteMadeOffline(socket: SignalSocket, reply: JoinReply, userId: string): void {
+  const own = reply.participants.find((p) => p.userId === userId);
+  if (own && store.get().myMute && !own.isMuted) socket.request("mute:toggle", { isMuted: true }, () => {});
 }
 
 export function applyJoinReply(reply: JoinReply, userId: string): void {
