@@ -29,12 +29,6 @@ export interface ConsumerNew {
   producerRole: string;
 }
 
-/** Optional hook for the speaking detector, installed by the voice-activity module. */
-let onPlaybackStarted: ((userId: string, name: string, role: string) => void) | null = null;
-export function setPlaybackStartedHook(hook: typeof onPlaybackStarted): void {
-  onPlaybackStarted = hook;
-}
-
 /** Turns one forwarded remote producer into sound, then asks the server to resume it. */
 export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
   const { producerUserId: userId, producerName: name, producerRole: role } = event;
@@ -99,7 +93,6 @@ export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
     media.remoteAudioElements.push(element);
     media.remoteAudioByUser.set(userId, element);
 
-    onPlaybackStarted?.(userId, name, role);
     socket?.request("consumer:resume", { consumerId: consumer.id }, () => {});
   } catch (failure) {
     log.error("consumer:new ERROR:", messageOf(failure));
