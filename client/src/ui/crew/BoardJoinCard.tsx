@@ -1,12 +1,12 @@
 import type { BoardToken } from "@corvane/contract";
 import { ErrorBox, JoinBrand } from "./JoinBrand";
-import { roleColors } from "./shared/roles";
+import { roleColor } from "./shared/roles";
 
 const CARD_ROLES = ["driver", "mechanic", "manager"];
 
 /** Role text colour and "Join as" fill; other roles read in the normal text colour on green. */
 export function cardColors(role: string): { text: string | undefined; button: string } {
-  if (CARD_ROLES.includes(role)) return { text: roleColors[role], button: roleColors[role]! };
+  if (CARD_ROLES.includes(role)) return { text: roleColor(role), button: roleColor(role) };
   return { text: undefined, button: "#30d158" };
 }
 

@@ -1,0 +1,117 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { BatteryAvatar, batteryFill } from "./BatteryAvatar";
+import { initialsOf } from "./initials";
+import { MemberRow } from "./MemberRow";
+import { crewRoleStyle, crewRoleStyles, roleColor, roleColors, roleLabel, roleLabels } from "./roles";
+import { SpeakingBars } from "./SpeakingBars";
+
+afterEach(cleanup);
+
+describe("initialsOf", () => {
+  it.each([
+    ["John Doe", "JD"],
+    ["  John   Doe  ", "JD"],
+    ["ann marie smith", "ams"],
+    ["Kimi", "K"],
+    ["", ""],
+    ["Élodie Ørsted", "ÉØ"],
+  ])("%j → %j", (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+});
+
+describe("role tables", () => {
+  // Role texts come from the server: names of object members must not find inherited values.
+  it.each(["pit-crew", "constructor", "__proto__", "toString", "hasOwnProperty", "", null, undefined, 7])(
+    "unknown role %j takes the fallbacks",
+    (role) => {
+      expect(roleColor(role)).toBe("rgba(118,118,128,0.6)");
+      expect(roleLabel(role, "Crew")).toBe("Crew");
+      expect(crewRoleStyle(role)).toEqual({
+        caption: "Mechanic",
+        tileFill: "rgba(118,118,128,0.2)",
+        initialsColor: "rgba(235,235,245,0.6)",
+      });
+      if (typeof role === "string") {
+        expect(roleColors[role]).toBeUndefined();
+        expect(roleLabels[role]).toBeUndefined();
+        expect(crewRoleStyles[role]).toBeUndefined();
+      }
+    },
+  );
+
+  it.each([
+    ["engineer", "#ff9f0a", "Engineer", "Race Engineer", "#ff9f0a"],
+    ["driver", "#ff453a", "Driver", "Driver", "#ff453a"],
+    ["manager", "#30d158", "Manager", "Manager", "#30d158"],
+    ["mechanic", "#0a84ff", "Mechanic", "Mechanic", null],
+    ["unassigned", "rgba(118,118,128,0.6)", "Unassigned", "Mechanic", null],
+  ])("%s: colour, label, caption and tile", (role, color, label, caption, gradientFrom) => {
+    expect(roleColor(role)).toBe(color);
+    expect(roleLabel(role, "?")).toBe(label);
+    const style = crewRoleStyle(role);
+    expect(style.caption).toBe(caption);
+    if (gradientFrom) {
+      expect(style.tileFill).toMatch(new RegExp(`^linear-gradient\\(135deg, ${gradientFrom}, #`));
+      expect(style.initialsColor).toBe("#000");
+    } else {
+      expect(style.tileFill).toBe("rgba(118,118,128,0.2)");
+    }
+  });
+});
+
+describe("BatteryAvatar", () => {
+  it.each([
+    [undefined, 100],
+    [null, 100],
+    [Number.NaN, 100],
+    [0, 0],
+    [42, 42],
+    [100, 100],
+    [140, 100],
+    [-5, 0],
+  ])("battery %j fills %j%%", (battery, fill) => {
+    expect(batteryFill(battery)).toBe(fill);
+  });
+
+  it("sizes the tile and its initials from `size` and fills from the bottom", () => {
+    const { container } = render(<BatteryAvatar name="Lena Vogt" color="#ff453a" size={48} battery={30} />);
+    const tile = container.querySelector<HTMLElement>(".battery-avatar")!;
+    expect(tile.style.width).toBe("48px");
+    expect(tile.style.borderRadius).toBe("14px");
+    const fill = container.querySelector<HTMLElement>(".battery-fill")!;
+    expect(fill.style.height).toBe("30%");
+    expect(fill.style.background).toContain("#ff453acc");
+    const initials = screen.getByText("LV");
+    expect(initials.style.fontSize).toBe("15px");
+  });
+
+  it("shows the grey ground only at 0 and a one-letter tile for a one-word name", () => {
+    const { container } = render(<BatteryAvatar name="Kimi" color="#0a84ff" size={40} battery={0} />);
+    expect(container.querySelector<HTMLElement>(".battery-fill")!.style.height).toBe("0%");
+    expect(screen.getByText("K")).toBeTruthy();
+  });
+});
+
+describe("MemberRow and SpeakingBars", () => {
+  it("shows bars while speaking and the green dot otherwise; names stay text", () => {
+    const name = "<b>Max</b>";
+    const caption = "Driver";
+    const { rerender } = render(<MemberRow initials="M" name={name} role={caption} speaking={false} />);
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Present" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Speaking" })).toBeNull();
+    rerender(<MemberRow initials="M" name={name} role={caption} speaking={true} />);
+    expect(screen.getByRole("img", { name: "Speaking" })).toBeTruthy();
+    expect(screen.queryByRole("img", { name: "Present" })).toBeNull();
+  });
+
+  it("draws five bars 7, 13, 5, 11 and 8 high, each starting 0.08 s after the one before", () => {
+    const { container } = render(<SpeakingBars color="#ff9f0a" />);
+    const bars = [...container.querySelectorAll<HTMLElement>(".speaking-bar")];
+    expect(bars.map((b) => b.style.height)).toEqual(["7px", "13px", "5px", "11px", "8px"]);
+    expect(bars.map((b) => b.style.animationDelay)).toEqual(["0.08s", "0.16s", "0.24s", "0.32s", "0.4s"]);
+    expect(bars[0]!.style.background).toMatch(/#ff9f0a|rgb\(255, 159, 10\)/);
+  });
+});
