@@ -1,11 +1,13 @@
 import { deleteGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
+import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { MicIcon } from "../crew/shared/MicIcon";
+import { roleColor, roleLabel } from "../crew/shared/roles";
+import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { cardSurface } from "../crew/shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
-import { BatteryAvatar, SpeakingBars } from "./pending";
-import { counted, groupNameColor, roleColorOf, roleLabelOf } from "./rules";
+import { counted, groupNameColor } from "./rules";
 
 export function GroupBoard() {
   const subChannels = useSessionStore((s) => s.subChannels);
@@ -87,14 +89,14 @@ function GroupCard({ group }: { group: SubChannel }) {
 }
 
 function MemberLine({ p, self }: { p: Participant; self: boolean }) {
-  const color = roleColorOf(p.role);
+  const color = roleColor(p.role);
   return (
     <li className="board-member">
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
         <span className="board-member-role" style={{ color }}>
-          {roleLabelOf(p.role) ?? p.role}
+          {roleLabel(p.role, p.role)}
         </span>
       </span>
       <span className="board-member-end">

@@ -2,13 +2,14 @@ import { useState } from "react";
 import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
+import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { MicIcon } from "../crew/shared/MicIcon";
+import { roleColor } from "../crew/shared/roles";
+import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { rowSurface } from "../crew/shared/surfaces";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
-import { BatteryAvatar, SpeakingBars } from "./pending";
-import { roleColorOf } from "./rules";
 
 export function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
@@ -20,7 +21,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
 
   const self = p.userId === ownId;
   const isEngineer = p.role === "engineer";
-  const color = roleColorOf(p.role);
+  const color = roleColor(p.role);
   const talking = ownTalk || managerTalk;
   const caption = cardCaption(p);
   const badges = subChannels.filter((g) => p.groupIds.includes(g.id));

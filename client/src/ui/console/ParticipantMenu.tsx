@@ -2,9 +2,9 @@ import type { AssignableRole } from "@corvane/contract";
 import { addGroupMember, assignRole, removeGroupMember, serverMute } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
+import { roleColor, roleLabel } from "../crew/shared/roles";
 import { Overlay } from "./Overlay";
 import { needsMuteConfirmation } from "./participantRules";
-import { roleColorOf, roleLabelOf } from "./rules";
 
 const MENU_ROLES: readonly AssignableRole[] = ["driver", "mechanic", "manager"];
 
@@ -32,7 +32,7 @@ export function ParticipantMenu({ p, onClose, onConfirmMute }: Props) {
       <div className="menu-roles">
         {MENU_ROLES.map((role) => {
           const current = p.role === role;
-          const color = roleColorOf(role);
+          const color = roleColor(role);
           return (
             <button
               key={role}
@@ -45,7 +45,7 @@ export function ParticipantMenu({ p, onClose, onConfirmMute }: Props) {
                 onClose();
               }}
             >
-              {roleLabelOf(role)}
+              {roleLabel(role, role)}
             </button>
           );
         })}

@@ -1,5 +1,6 @@
 import type { Participant } from "../../state/types";
-import { counted, roleLabelOf } from "./rules";
+import { roleLabel } from "../crew/shared/roles";
+import { counted } from "./rules";
 
 /** A driver's server mute asks first; every other mute change goes out at once. */
 export function needsMuteConfirmation(p: Participant): boolean {
@@ -9,7 +10,7 @@ export function needsMuteConfirmation(p: Participant): boolean {
 /** Role label (nothing for an unknown role) and, when in groups, their count. */
 export function cardCaption(p: Participant): { label: string; groups: string | null } {
   return {
-    label: roleLabelOf(p.role) ?? "",
+    label: roleLabel(p.role, ""),
     groups: p.groupIds.length > 0 ? ` · ${counted(p.groupIds.length, "group")}` : null,
   };
 }

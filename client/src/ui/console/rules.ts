@@ -1,5 +1,4 @@
 import type { SessionState, SubChannel } from "../../state/types";
-import { roleColors, roleLabels } from "../crew/shared/roles";
 
 /** The broadcast group id: everyone in the session. */
 export const BROADCAST = "__all__";
@@ -35,18 +34,4 @@ export function activeGroupOf(s: Pick<SessionState, "subChannels" | "activeGroup
 /** "1 group" / "3 groups": the count followed by the word, singular for exactly one. */
 export function counted(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
-}
-
-// Role texts come from the server: look them up as own keys only ("constructor" is no role).
-const own = (table: Record<string, string>, key: string | null | undefined): string | undefined =>
-  key != null && Object.hasOwn(table, key) ? table[key] : undefined;
-
-/** Label of a role; undefined for a role the table lacks. */
-export function roleLabelOf(role: string | null | undefined): string | undefined {
-  return own(roleLabels, role);
-}
-
-/** Colour of a role; the unassigned grey for one the table lacks. */
-export function roleColorOf(role: string | null | undefined): string {
-  return own(roleColors, role) ?? (roleColors.unassigned as string);
 }
