@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leaveSession } from "../../net/connection";
 import { setDialogSeam } from "../../platform/dialogs";
 import { type HttpResponse, setHttpTransport } from "../../platform/http";
+import { sleep } from "../../platform/timers";
 import { ConsoleSidebar } from "./ConsoleSidebar";
 import { EngineerConsole } from "./EngineerConsole";
 import { MicButton } from "./MicButton";
@@ -43,7 +44,7 @@ const reply = (status: number, text: string): HttpResponse => ({ status, text: a
 async function finish(res: HttpResponse | Error) {
   await act(async () => {
     answer(res);
-    await new Promise((r) => setTimeout(r, 0));
+    await sleep(0);
   });
 }
 
