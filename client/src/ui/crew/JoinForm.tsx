@@ -1,4 +1,5 @@
 import { MAX_NAME_LENGTH } from "@corvane/contract";
+import { useId } from "react";
 import type { LastConnectRecord } from "../../state/savedRecords";
 import { ErrorBox, JoinBrand } from "./JoinBrand";
 import { QrFrameIcon } from "./shared/icons";
@@ -24,6 +25,8 @@ export function canConnect(busy: boolean, name: string, password: string): boole
 /** The join form: scan, manual name and password, and the last-connect shortcut. */
 export function JoinForm(p: Props) {
   const connectEnabled = canConnect(p.busy, p.name, p.password);
+  const nameId = useId();
+  const limitId = useId();
   return (
     <main className="screen" data-screen="join">
       <JoinBrand line="Join your team" version="ver. 1.4" />
@@ -35,24 +38,24 @@ export function JoinForm(p: Props) {
       <div className="divider">or enter manually</div>
       <div className="field-wrap">
         <div className="field-label-row">
-          <label className="field-label" htmlFor="join-name">
+          <label className="field-label" htmlFor={nameId}>
             Your name
           </label>
           <span
-            id="name-limit"
+            id={limitId}
             className={p.name.trim().length > MAX_NAME_LENGTH ? "field-count over" : "field-count"}
           >
             {`${p.name.trim().length}/${MAX_NAME_LENGTH}`}
           </span>
         </div>
         <input
-          id="join-name"
+          id={nameId}
           className="field"
           type="text"
           autoComplete="name"
           placeholder="e.g. John Doe"
           maxLength={MAX_NAME_LENGTH}
-          aria-describedby="name-limit"
+          aria-describedby={limitId}
           value={p.name}
           onChange={(e) => p.onName(e.target.value)}
         />
