@@ -2,12 +2,14 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHttpTransport } from "../platform/http";
 import { setPlatformFacts } from "../platform/shell";
 import {
   boardPdfUrl,
   decideServerBase,
   fetchBoardToken,
   forgetServerBase,
+  HTTP_TIME_LIMIT_MS,
   LOCAL_SERVER_BASE,
   requestJoin,
   saveBoard,
@@ -151,7 +153,7 @@ describe("refusal and breakdown", () => {
     }
   });
 
-  it("no server listening → breakdown with the network error's message", async () => {
+  it("no server listening → breakdown naming the address that cannot be reached", async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -159,8 +161,42 @@ describe("refusal and breakdown", () => {
     vi.stubGlobal("location", new URL(`http://127.0.0.1:${port}/`));
     forgetServerBase();
     const result = await saveBoard("s-1");
-    expect(result).toMatchObject({ ok: false, kind: "breakdown" });
-    expect(result.ok === false && result.kind === "breakdown" && result.message).toBeTruthy();
+    expect(result).toEqual({
+      ok: false,
+      kind: "breakdown",
+      message: `Cannot reach the server at http://127.0.0.1:${port}`,
+    });
+  });
+
+  it("a server that never answers gives up after 10 s, and a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    let answer: (r: { status: number; text(): Promise<string> }) => void = () => {};
+    setHttpTransport(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    try {
+      const pending = requestJoin("pw", "Ana");
+      let settled = false;
+      void pending.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(HTTP_TIME_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual({
+        ok: false,
+        kind: "breakdown",
+        message: `The server at ${origin} did not answer within 10 seconds`,
+      });
+      answer({ status: 200, text: async () => '{"sessionId":"late"}' });
+      await vi.runAllTimersAsync();
+    } finally {
+      setHttpTransport(null);
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
 import { productionServerBase } from "../config";
 import { type HttpRequest, httpSend } from "../platform/http";
 import { launchUrl, platformFacts } from "../platform/shell";
+import { timers } from "../platform/timers";
 
 /**
  * The server's HTTP calls. A refusal is the server saying no (error status, JSON body);
@@ -50,13 +51,60 @@ export function forgetServerBase(): void {
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A request and its body get this long; then the screen is usable again with a clear error. */
+export const HTTP_TIME_LIMIT_MS = 10_000;
+
+const TIMED_OUT = Symbol("timed out");
+
+/** Settles with the work or with TIMED_OUT, whichever comes first; a late failure is dropped. */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    const timer = timers.setTimeout(() => resolve(TIMED_OUT), ms);
+    work.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface RawReply {
+  status: number;
+  text: string;
+}
+
+async function send(url: string, request: HttpRequest): Promise<RawReply | Error> {
+  let response: Awaited<ReturnType<typeof httpSend>>;
+  try {
+    response = await httpSend(url, request);
+  } catch (error) {
+    // The browser's own words ("Failed to fetch") do not tell a crew what went wrong.
+    return new Error(`Cannot reach the server at ${serverBase()}`, { cause: error });
+  }
+  return { status: response.status, text: await response.text() };
+}
+
 async function call<T>(path: string, request: HttpRequest): Promise<HttpResult<T>> {
   let status: number;
   let body: unknown;
   try {
-    const response = await httpSend(serverBase() + path, request);
-    status = response.status;
-    body = JSON.parse(await response.text());
+    const reply = await withinLimit(send(serverBase() + path, request), HTTP_TIME_LIMIT_MS);
+    if (reply === TIMED_OUT) {
+      const seconds = HTTP_TIME_LIMIT_MS / 1000;
+      return {
+        ok: false,
+        kind: "breakdown",
+        message: `The server at ${serverBase()} did not answer within ${seconds} seconds`,
+      };
+    }
+    if (reply instanceof Error) return { ok: false, kind: "breakdown", message: reply.message };
+    status = reply.status;
+    body = JSON.parse(reply.text);
   } catch (error) {
     return { ok: false, kind: "breakdown", message: errorMessage(error) };
   }

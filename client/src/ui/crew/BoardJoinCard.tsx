@@ -40,7 +40,7 @@ export function BoardJoinCard({ token, error, busy, onJoin, onCancel }: Props) {
         <button
           type="button"
           className="btn"
-          style={{ background: colors.button, color: "#fff" }}
+          style={{ background: colors.button, color: "#000" }}
           disabled={busy}
           onClick={onJoin}
         >

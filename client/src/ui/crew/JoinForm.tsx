@@ -1,3 +1,5 @@
+import { MAX_NAME_LENGTH } from "@corvane/contract";
+import { useId } from "react";
 import type { LastConnectRecord } from "../../state/savedRecords";
 import { ErrorBox, JoinBrand } from "./JoinBrand";
 import { QrFrameIcon } from "./shared/icons";
@@ -16,12 +18,15 @@ interface Props {
 }
 
 export function canConnect(busy: boolean, name: string, password: string): boolean {
-  return !busy && name.trim() !== "" && password.trim() !== "";
+  const trimmed = name.trim();
+  return !busy && trimmed !== "" && trimmed.length <= MAX_NAME_LENGTH && password.trim() !== "";
 }
 
 /** The join form: scan, manual name and password, and the last-connect shortcut. */
 export function JoinForm(p: Props) {
   const connectEnabled = canConnect(p.busy, p.name, p.password);
+  const nameId = useId();
+  const limitId = useId();
   return (
     <main className="screen" data-screen="join">
       <JoinBrand line="Join your team" version="ver. 1.4" />
@@ -31,24 +36,39 @@ export function JoinForm(p: Props) {
         Scan QR Code
       </button>
       <div className="divider">or enter manually</div>
-      <label className="field-wrap">
-        <span className="field-label">Your name</span>
+      <div className="field-wrap">
+        <div className="field-label-row">
+          <label className="field-label" htmlFor={nameId}>
+            Your name
+          </label>
+          <span
+            id={limitId}
+            className={p.name.trim().length > MAX_NAME_LENGTH ? "field-count over" : "field-count"}
+          >
+            {`${p.name.trim().length}/${MAX_NAME_LENGTH}`}
+          </span>
+        </div>
         <input
+          id={nameId}
           className="field"
           type="text"
           autoComplete="name"
           placeholder="e.g. John Doe"
+          maxLength={MAX_NAME_LENGTH}
+          aria-describedby={limitId}
           value={p.name}
           onChange={(e) => p.onName(e.target.value)}
         />
-      </label>
+      </div>
       <label className="field-wrap">
         <span className="field-label">Channel password</span>
         <input
           className="field field-code"
           type="text"
           autoComplete="off"
-          autoCapitalize="characters"
+          // Shown in capitals, typed as the keyboard gives it: the server takes any case.
+          autoCapitalize="none"
+          autoCorrect="off"
           spellCheck={false}
           placeholder="e.g. K7RX2M"
           value={p.password}

@@ -89,6 +89,29 @@ describe("join form", () => {
   });
 });
 
+describe("name limit", () => {
+  it("the field holds 40 characters and a longer name from a link is refused here, not by the server", async () => {
+    const long = "A".repeat(45);
+    openAt(`/?autoJoin=CREW01&name=${long}`);
+    await show();
+    expect(nameField().maxLength).toBe(40);
+    expect(await screen.findByRole("alert")).toHaveProperty(
+      "textContent",
+      "A name has at most 40 characters",
+    );
+    expect(requestJoin).not.toHaveBeenCalled();
+    expect(screen.getByText("45/40")).toBeTruthy();
+    expect(connect().disabled).toBe(true);
+    fireEvent.change(nameField(), { target: { value: "A".repeat(40) } });
+    expect(connect().disabled).toBe(false);
+  });
+
+  it("the password field does not ask the keyboard for capitals", async () => {
+    await show();
+    expect(passwordField().getAttribute("autocapitalize")).toBe("none");
+  });
+});
+
 describe("launch query", () => {
   it("joins from autoJoin and name on the first showing only", async () => {
     openAt("/?autoJoin=%20CREW01&name=Max");

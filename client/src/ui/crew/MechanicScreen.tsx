@@ -1,11 +1,32 @@
+import "../../styles/crew.css";
+import { useSessionStore } from "../../state/store";
+import { ChannelStatusLine, SessionLine } from "./ChannelStatus";
+import { mechanicMembers } from "./crewRules";
+import { MemberList } from "./MemberList";
+import { SpeakerCard } from "./SpeakerCard";
+import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
+import { MicToggle } from "./shared/MicToggle";
 
-/** Stand-in until this role's own screen lands. */
+/** Status, who speaks and the people in my groups; also the screen of any role without its own. */
 export function MechanicScreen() {
+  const participants = useSessionStore((s) => s.participants);
+  const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
+  const myGroupIds = useSessionStore((s) => s.myGroupIds);
+  const members = mechanicMembers(participants, engineerActiveGroups, myGroupIds);
   return (
-    <main className="screen" data-screen="mechanic">
+    <main className="screen crew" data-screen="mechanic">
       <CrewHeader />
-      <div className="placeholder-role">Mechanic</div>
+      <div className="crew-main">
+        <SessionLine />
+        <ChannelStatusLine />
+        <SpeakerCard tileRole="engineer" barsColor="#ff9f0a" tint="rgba(255,159,10,0.45)" />
+        <MemberList heading="In my groups" members={members} />
+      </div>
+      <footer className="crew-side crew-footer">
+        <AudioSettingsButton />
+        <MicToggle />
+      </footer>
     </main>
   );
 }

@@ -1,3 +1,4 @@
+import "../../styles/crew.css";
 import { useSessionStore } from "../../state/store";
 import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
@@ -10,28 +11,30 @@ export function WaitingScreen() {
   const sessionName = useSessionStore((s) => s.sessionName);
   const initials = initialsOf(userName) || "?";
   return (
-    <main className="screen" data-screen="waiting">
+    <main className="screen crew" data-screen="waiting">
       <CrewHeader tint="engineer" />
-      <div className="chip">
-        <span className="dot" />
-        <span style={{ color: "#30d158" }}>Connected</span>
-        {sessionName && (
-          <>
-            <span style={{ color: "rgba(235,235,245,0.3)" }}>·</span>
-            <span style={{ color: "rgba(235,235,245,0.6)" }}>{sessionName}</span>
-          </>
-        )}
-      </div>
-      <section className="waiting-middle">
-        <div className="badge" data-testid="waiting-badge">
-          {initials}
+      <div className="crew-main waiting-main">
+        <div className="chip">
+          <span className="dot" />
+          <span style={{ color: "#30d158" }}>Connected</span>
+          {sessionName && (
+            <>
+              <span style={{ color: "rgba(235,235,245,0.6)" }}>·</span>
+              <span style={{ color: "rgba(235,235,245,0.6)" }}>{sessionName}</span>
+            </>
+          )}
         </div>
-        <h2 className="waiting-title">Waiting for engineer</h2>
-        <p className="waiting-line">
-          Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
-        </p>
-      </section>
-      <footer className="crew-footer">
+        <section className="waiting-middle">
+          <div className="badge" data-testid="waiting-badge">
+            {initials}
+          </div>
+          <h2 className="waiting-title">Waiting for engineer</h2>
+          <p className="waiting-line">
+            Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
+          </p>
+        </section>
+      </div>
+      <footer className="crew-side crew-footer">
         <AudioSettingsButton />
         <MicToggle />
       </footer>

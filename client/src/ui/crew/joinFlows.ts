@@ -2,7 +2,13 @@
  * The join flows of the join screen. They outlive the screen (the router replaces it as soon as
  * the session id is written), so they only talk to it through a `JoinView` that may be detached.
  */
-import type { AudioFilter, BoardToken, JoinReply, Role } from "@corvane/contract";
+import {
+  type AudioFilter,
+  type BoardToken,
+  type JoinReply,
+  MAX_NAME_LENGTH,
+  type Role,
+} from "@corvane/contract";
 import { updateAudioChain } from "../../media/chain";
 import { joinSession } from "../../net/connection";
 import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
@@ -40,8 +46,15 @@ interface JoinPlan {
   tail?(): Promise<void> | void;
 }
 
+/** The server's own limit, said plainly before asking it (its refusal reads as a missing field). */
+export const NAME_TOO_LONG = `A name has at most ${MAX_NAME_LENGTH} characters`;
+
 async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   view.setError("");
+  if (plan.name.trim().length > MAX_NAME_LENGTH) {
+    view.setError(NAME_TOO_LONG);
+    return false;
+  }
   view.setBusy(true);
   const result = await requestJoin(plan.password, plan.name);
   if (!result.ok) {

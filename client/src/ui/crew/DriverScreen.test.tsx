@@ -1,0 +1,159 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { updateAudioChain } from "../../media/chain";
+import { initialState, useSessionStore } from "../../state/store";
+import type { SessionFields } from "../../state/types";
+import { DriverScreen } from "./DriverScreen";
+
+/** What the real own-mute code reports on the signalling connection. */
+const reports: unknown[] = [];
+const connection = {
+  connected: true,
+  request: (event: string, payload: unknown) => {
+    if (event === "mute:toggle") reports.push(payload);
+  },
+};
+
+vi.mock("../../media/chain", async (original) => ({
+  ...(await original<typeof import("../../media/chain")>()),
+  updateAudioChain: vi.fn(),
+}));
+vi.mock("../../net/connection", async (original) => ({
+  ...(await original<typeof import("../../net/connection")>()),
+  leaveSession: vi.fn(),
+  getConnection: () => connection,
+}));
+
+const base: Partial<SessionFields> = {
+  isConnected: true,
+  sessionId: "s",
+  role: "driver",
+  sessionName: "",
+  subChannels: [{ id: "car", name: "CAR", color: "#ff453a", memberUserIds: [] }],
+  myGroupIds: ["car", "ghost"],
+};
+
+const state = () => useSessionStore.getState();
+const ptt = () => screen.getByRole("switch", { name: /Push to Talk \(STBT\)/ });
+const key = (type: "keyDown" | "keyUp", init: KeyboardEventInit) => fireEvent[type](window, init);
+
+beforeEach(() => {
+  reports.length = 0;
+  useSessionStore.setState({ ...initialState, ...base });
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+});
+
+describe("push-to-talk", () => {
+  it("switching on mutes and switching off unmutes, also after a manual mute", () => {
+    render(<DriverScreen />);
+    fireEvent.click(ptt());
+    expect(state()).toMatchObject({ pttEnabled: true, myMute: true });
+    expect(within(ptt()).getByText("Mic active only while F13 held")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "MUTED" })).toBeTruthy();
+
+    fireEvent.click(ptt());
+    expect(state()).toMatchObject({ pttEnabled: false, myMute: false });
+    expect(within(ptt()).getByText("Tap to enable PTT mode")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "ACTIVE" }));
+    expect(state().myMute).toBe(true);
+    fireEvent.click(ptt());
+    fireEvent.click(ptt());
+    expect(state().myMute).toBe(false);
+    expect(reports).toEqual([{ isMuted: true }, { isMuted: false }, { isMuted: true }, { isMuted: false }]);
+  });
+
+  it("a held F13 (by name or key code 124) gives one report on press and one on release", () => {
+    render(<DriverScreen />);
+    fireEvent.click(ptt());
+    reports.length = 0;
+
+    for (const init of [{ key: "F13" }, { key: "Unidentified", keyCode: 124 }]) {
+      key("keyDown", init);
+      key("keyDown", { ...init, repeat: true });
+      key("keyDown", { ...init, repeat: true });
+      expect(state().myMute).toBe(false);
+      key("keyUp", init);
+      expect(state().myMute).toBe(true);
+    }
+    expect(reports).toEqual([{ isMuted: false }, { isMuted: true }, { isMuted: false }, { isMuted: true }]);
+
+    const press = new KeyboardEvent("keydown", { key: "F13", cancelable: true });
+    window.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it("F13 does nothing with push-to-talk off, other keys never, and nothing once the screen is gone", () => {
+    const view = render(<DriverScreen />);
+    key("keyDown", { key: "F13" });
+    key("keyUp", { key: "F13" });
+    const unrelated = new KeyboardEvent("keydown", { key: "F12", cancelable: true });
+    window.dispatchEvent(unrelated);
+    expect(unrelated.defaultPrevented).toBe(false);
+    expect(reports).toEqual([]);
+
+    fireEvent.click(ptt());
+    key("keyDown", { key: " " });
+    expect(state().myMute).toBe(true);
+    view.unmount();
+    key("keyDown", { key: "F13" });
+    expect(state().myMute).toBe(true);
+  });
+});
+
+describe("driver screen", () => {
+  it("shows the status, my chips, and the speaker's caption from the crew table", () => {
+    render(<DriverScreen />);
+    expect(screen.getByText("Session")).toBeTruthy();
+    expect(screen.getByText("Standby")).toBeTruthy();
+    act(() => state().setEngineerActiveGroups({ e1: "car" }));
+    const status = document.querySelector('[data-status="group"]')!;
+    expect(status.textContent).toBe("CAR");
+    // One chip: "ghost" names no group of the session.
+    expect(within(screen.getByRole("list", { name: "My groups" })).getAllByRole("listitem")).toHaveLength(1);
+
+    const speaking = (role: string) =>
+      act(() =>
+        state().setSpeakingUser({
+          userId: "u",
+          name: "Lena Vogt",
+          role: role as "driver",
+          isMuted: false,
+          groupIds: [],
+          isSpeaking: true,
+        }),
+      );
+    const card = () => screen.getByRole("region", { name: "Currently speaking" });
+    expect(within(card()).getByText("Silence")).toBeTruthy();
+    for (const [role, caption] of [
+      ["driver", "Driver"],
+      ["unassigned", "Mechanic"],
+      ["engineer", "Race Engineer"],
+      ["constructor", "Mechanic"],
+    ]) {
+      speaking(role!);
+      expect(within(card()).getByText(caption!)).toBeTruthy();
+      expect(within(card()).getByText("LV")).toBeTruthy();
+    }
+  });
+
+  it("sliders show the store's filter and send one field each", () => {
+    render(<DriverScreen />);
+    const gate = screen.getByLabelText("Noise gate") as HTMLInputElement;
+    expect(gate.value).toBe("0");
+    expect(screen.getByText("0.00")).toBeTruthy();
+    expect(screen.getByText("300 Hz")).toBeTruthy();
+    expect(screen.getByText("4:1")).toBeTruthy();
+    expect(screen.getByText("1.0x")).toBeTruthy();
+    fireEvent.change(gate, { target: { value: "0.2" } });
+    expect(updateAudioChain).toHaveBeenCalledExactlyOnceWith({ noiseGate: 0.2 });
+
+    // A change made elsewhere (the engineer's remote tuning) moves the slider.
+    act(() => state().setAudioFilter({ notchQ: 2.5 }));
+    expect((screen.getByLabelText("Notch Q") as HTMLInputElement).value).toBe("2.5");
+    expect(screen.getByText("2.5")).toBeTruthy();
+  });
+});

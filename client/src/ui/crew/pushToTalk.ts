@@ -1,0 +1,36 @@
+import { useEffect } from "react";
+import { setMute } from "../../media/mute";
+import { store } from "../../state/store";
+
+const F13_CODE = 124;
+
+/** Turning push-to-talk on mutes; turning it off unmutes, also after a manual mute. */
+export function togglePushToTalk(): void {
+  const enabled = !store.get().pttEnabled;
+  store.get().setPttEnabled(enabled);
+  setMute(enabled);
+}
+
+const isF13 = (e: KeyboardEvent) => e.key === "F13" || e.keyCode === F13_CODE;
+
+/**
+ * F13 opens the microphone while held, only with push-to-talk on. Key repeats call setMute with
+ * the same value, which does nothing, so one hold gives one report each way.
+ */
+export function handlePushToTalkKey(e: KeyboardEvent): void {
+  if (!isF13(e) || !store.get().pttEnabled) return;
+  e.preventDefault();
+  setMute(e.type !== "keydown");
+}
+
+/** Window-wide F13 while the calling screen is shown. */
+export function usePushToTalkKey(): void {
+  useEffect(() => {
+    window.addEventListener("keydown", handlePushToTalkKey);
+    window.addEventListener("keyup", handlePushToTalkKey);
+    return () => {
+      window.removeEventListener("keydown", handlePushToTalkKey);
+      window.removeEventListener("keyup", handlePushToTalkKey);
+    };
+  }, []);
+}
