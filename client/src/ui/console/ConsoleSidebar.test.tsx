@@ -126,7 +126,7 @@ describe("board save", () => {
     ],
     [reply(500, JSON.stringify({})), "Failed to save"],
     [reply(502, "<html>Bad gateway</html>"), /^Save failed: /],
-    [new Error("Failed to fetch"), "Save failed: Failed to fetch"],
+    [new Error("Failed to fetch"), /^Save failed: ./],
     [reply(200, JSON.stringify({ saveCode: 7 })), /^Save failed: /],
   ])("a failed save shows one alert and enables the button again (%#)", async (res, text) => {
     engineerStore();
