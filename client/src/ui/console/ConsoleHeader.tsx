@@ -37,7 +37,7 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
       <div className="console-header-end">
         <button
           type="button"
-          className="ptt-switch"
+          className="console-ptt"
           role="switch"
           aria-checked={pttEnabled}
           onClick={() => togglePtt(pttEnabled)}

@@ -7,7 +7,7 @@ import { roleColor, roleLabel } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { cardSurface } from "../crew/shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
-import { counted, groupNameColor } from "./rules";
+import { counted, groupNameColor, roleTextColor } from "./rules";
 
 export function GroupBoard() {
   const subChannels = useSessionStore((s) => s.subChannels);
@@ -95,7 +95,7 @@ function MemberLine({ p, self }: { p: Participant; self: boolean }) {
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
-        <span className="board-member-role" style={{ color }}>
+        <span className="board-member-role" style={{ color: roleTextColor(p.role) }}>
           {roleLabel(p.role, p.role)}
         </span>
       </span>

@@ -10,6 +10,7 @@ import { rowSurface } from "../crew/shared/surfaces";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
+import { roleTextColor } from "./rules";
 
 export function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
@@ -62,7 +63,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
           <span className="card-caption direct">1:1 Direct Talk</span>
         ) : (
           <span className="card-caption">
-            <span style={{ color }}>{caption.label}</span>
+            <span style={{ color: roleTextColor(p.role) }}>{caption.label}</span>
             {caption.groups && <span className="dim">{caption.groups}</span>}
           </span>
         )}

@@ -15,7 +15,7 @@ export function StatusBar() {
         : ["No group", "rgba(235,235,245,0.6)"];
   return (
     <footer className="status-bar" data-testid="status-bar">
-      <span className="status-active">
+      <span className="status-target">
         <span
           className={selected ? "status-dot pulsing" : "status-dot"}
           style={{ background: color, color }}

@@ -1,4 +1,5 @@
 import type { SessionState, SubChannel } from "../../state/types";
+import { roleColor } from "../crew/shared/roles";
 
 /** The broadcast group id: everyone in the session. */
 export const BROADCAST = "__all__";
@@ -34,4 +35,16 @@ export function activeGroupOf(s: Pick<SessionState, "subChannels" | "activeGroup
 /** "1 group" / "3 groups": the count followed by the word, singular for exactly one. */
 export function counted(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
+}
+
+/** Dim text that still reads at 4.5:1 on the console's dark surfaces. */
+export const DIM_TEXT = "rgba(235,235,245,0.66)";
+
+/**
+ * A role's colour for text. The unassigned grey is a fill colour: as text on the dark panels it
+ * falls far below 4.5:1, so unassigned and unknown roles are written in the dim text colour.
+ */
+export function roleTextColor(role: unknown): string {
+  const color = roleColor(role);
+  return color === roleColor("unassigned") ? DIM_TEXT : color;
 }
