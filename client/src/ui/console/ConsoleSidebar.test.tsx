@@ -58,14 +58,17 @@ describe("MicButton", () => {
     fireEvent.mouseDown(button);
     expect(state().myMute).toBe(false);
     expect(button.textContent).toBe("Active");
-    fireEvent.mouseLeave(button);
+    fireEvent.mouseLeave(button, { buttons: 1 });
     expect(state().myMute).toBe(true);
     fireEvent.touchStart(button);
     expect(state().myMute).toBe(false);
     fireEvent.touchEnd(button);
     expect(state().myMute).toBe(true);
-    // Already live (Space held): pressing changes nothing, releasing mutes.
+    // Already live (Space held): passing over does nothing, pressing changes nothing, releasing mutes.
     act(() => state().setMyMute(false));
+    fireEvent.mouseEnter(button);
+    fireEvent.mouseLeave(button, { buttons: 0 });
+    expect(state().myMute).toBe(false);
     fireEvent.mouseDown(button);
     fireEvent.mouseUp(button);
     expect(state().myMute).toBe(true);

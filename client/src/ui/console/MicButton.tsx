@@ -23,6 +23,11 @@ const press = () => {
 const release = () => {
   if (!store.get().myMute) setMute(true);
 };
+// Leaving ends a press held with the mouse; a pointer that merely passes over while Space
+// holds the talk must not cut it.
+const leave = (e: { buttons: number }) => {
+  if (e.buttons & 1) release();
+};
 
 /** The engineer's own microphone: hold-to-talk with push-to-talk on, a toggle with it off. */
 export function MicButton({ variant }: { variant: MicButtonVariant }) {
@@ -53,7 +58,7 @@ export function MicButton({ variant }: { variant: MicButtonVariant }) {
   }, [pttEnabled]);
 
   const hold = pttEnabled
-    ? { onMouseDown: press, onMouseUp: release, onMouseLeave: release }
+    ? { onMouseDown: press, onMouseUp: release, onMouseLeave: leave }
     : { onClick: () => toggleMute() };
   return (
     <button
