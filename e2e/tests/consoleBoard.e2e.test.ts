@@ -5,6 +5,8 @@ import type { CrewPage } from "../fixtures/crewPage";
 import { CREW_PASSWORD, SESSION_CONFIG_ID } from "../fixtures/server";
 import { useWorld } from "../fixtures/world";
 
+const MARKUP_NAME = "<img src=x onerror=alert(1)>";
+
 describe("engineer console, board and session end", () => {
   const world = useWorld();
 
@@ -18,6 +20,7 @@ describe("engineer console, board and session end", () => {
   it("saves the board; the PDF's QR codes are join links that join with the saved role and groups", async () => {
     const dan = await crew("Dan Ito");
     const kai = await crew("Kai Berg");
+    const odd = await crew(MARKUP_NAME);
     const engineer = await ConsolePage.join(world);
     await engineer.createGroup("CAR");
     await engineer.createGroup("PIT");
@@ -38,12 +41,13 @@ describe("engineer console, board and session end", () => {
     const response = await fetch(pdfPage.url());
     expect(response.headers.get("content-type")).toBe("application/pdf");
     const links = qrTextsOfPdf(Buffer.from(await response.arrayBuffer()));
-    expect(links).toHaveLength(3);
+    expect(links).toHaveLength(4);
     for (const link of links) expect(new URL(link).origin).toBe(world.server.url);
 
     // Each crew member's code, opened on a fresh phone, joins into the saved role and groups.
     await dan.disconnect();
     await kai.disconnect();
+    await odd.disconnect();
     const joined: Record<string, { screen: string; groups: number }> = {};
     for (const link of links) {
       const phone = await world.openCrew(new URL(link).pathname + new URL(link).search);
@@ -53,6 +57,11 @@ describe("engineer console, board and session end", () => {
         .getByRole("button", { name: /^Join as / })
         .textContent();
       if (name === "Join as Ada Engineer") continue;
+      if (name === `Join as ${MARKUP_NAME}`) {
+        // The saved name comes back as the same characters, shown as text.
+        await expect(phone.page.locator("img[src=x]").count()).resolves.toBe(0);
+        continue;
+      }
       await phone
         .screen("board-card")
         .getByRole("button", { name: /^Join as / })
