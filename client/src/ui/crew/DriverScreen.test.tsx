@@ -84,6 +84,11 @@ describe("push-to-talk", () => {
     const press = new KeyboardEvent("keydown", { key: "F13", cancelable: true });
     window.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
+
+    // Focus lost while held: the release never comes, so the microphone closes now.
+    expect(state().myMute).toBe(false);
+    fireEvent.blur(window);
+    expect(state().myMute).toBe(true);
   });
 
   it("F13 does nothing with push-to-talk off, other keys never, and nothing once the screen is gone", () => {
@@ -94,6 +99,10 @@ describe("push-to-talk", () => {
     window.dispatchEvent(unrelated);
     expect(unrelated.defaultPrevented).toBe(false);
     expect(reports).toEqual([]);
+
+    // Without push-to-talk a lost focus changes nothing.
+    fireEvent.blur(window);
+    expect(state().myMute).toBe(false);
 
     fireEvent.click(ptt());
     key("keyDown", { key: " " });

@@ -23,14 +23,24 @@ export function handlePushToTalkKey(e: KeyboardEvent): void {
   setMute(e.type !== "keydown");
 }
 
+/**
+ * A window that loses focus while F13 is held never sees the release: with push-to-talk on,
+ * the microphone closes then instead of staying open.
+ */
+export function handlePushToTalkBlur(): void {
+  if (store.get().pttEnabled) setMute(true);
+}
+
 /** Window-wide F13 while the calling screen is shown. */
 export function usePushToTalkKey(): void {
   useEffect(() => {
     window.addEventListener("keydown", handlePushToTalkKey);
     window.addEventListener("keyup", handlePushToTalkKey);
+    window.addEventListener("blur", handlePushToTalkBlur);
     return () => {
       window.removeEventListener("keydown", handlePushToTalkKey);
       window.removeEventListener("keyup", handlePushToTalkKey);
+      window.removeEventListener("blur", handlePushToTalkBlur);
     };
   }, []);
 }

@@ -1,6 +1,8 @@
 /** What the crew screens and the console share: role tables, surfaces and small widgets. */
 export { AudioDevicesDialog } from "./AudioDevicesDialog";
 export { BatteryAvatar, type BatteryAvatarProps, batteryFill } from "./BatteryAvatar";
+export { legibleOnDark, withAlpha } from "./colors";
+export { FILTER_SLIDERS, type FilterSlider, sliderValue } from "./filterSliders";
 export { initialsOf } from "./initials";
 export { MemberRow, type MemberRowProps } from "./MemberRow";
 export { MicIcon } from "./MicIcon";

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { BatteryAvatar, batteryFill } from "./BatteryAvatar";
+import { legibleOnDark, withAlpha } from "./colors";
 import { initialsOf } from "./initials";
 import { MemberRow } from "./MemberRow";
 import { crewRoleStyle, crewRoleStyles, roleColor, roleColors, roleLabel, roleLabels } from "./roles";
@@ -113,5 +114,42 @@ describe("MemberRow and SpeakingBars", () => {
     expect(bars.map((b) => b.style.height)).toEqual(["7px", "13px", "5px", "11px", "8px"]);
     expect(bars.map((b) => b.style.animationDelay)).toEqual(["0.08s", "0.16s", "0.24s", "0.32s", "0.4s"]);
     expect(bars[0]!.style.background).toMatch(/#ff9f0a|rgb\(255, 159, 10\)/);
+  });
+});
+
+describe("server colours on the dark screens", () => {
+  const contrastOnGround = (hex: string) => {
+    const lin = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    const lum = (r: number, g: number, b: number) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [
+      number,
+      number,
+      number,
+    ];
+    return (lum(r, g, b) + 0.05) / (lum(40, 40, 42) + 0.05);
+  };
+
+  it.each([
+    ["#ff453a", 0.08, "#ff453a14"],
+    ["#0a84ff", 0.15, "#0a84ff26"],
+    ["#30d158", 1, "#30d158ff"],
+    ["red", 0.5, "color-mix(in srgb, red 50%, transparent)"],
+  ])("withAlpha(%s, %s) → %s", (color, alpha, expected) => {
+    expect(withAlpha(color, alpha)).toBe(expected);
+  });
+
+  it("keeps colours that read and lifts dark ones to 4.5:1 without leaving their hue", () => {
+    expect(legibleOnDark("#30d158")).toBe("#30d158");
+    const indigo = legibleOnDark("#5e5ce6");
+    expect(indigo).not.toBe("#5e5ce6");
+    expect(contrastOnGround(indigo)).toBeGreaterThanOrEqual(4.5);
+    // Still blue-violet: blue the strongest channel, red and green close together.
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(indigo.slice(i, i + 2), 16)) as number[];
+    expect(b).toBeGreaterThan(r!);
+    expect(Math.abs(r! - g!)).toBeLessThan(8);
+    expect(legibleOnDark("rgba(1,2,3,0.5)")).toBe("rgba(1,2,3,0.5)");
   });
 });
