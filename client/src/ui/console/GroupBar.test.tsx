@@ -9,7 +9,7 @@ vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) 
 
 afterEach(cleanup);
 
-const groups = [group("g1", "CAR", [], "#ff2d55"), group("g2", "car", [], "#5e5ce6")];
+const groups = [group("g1", "CAR", [], "#ff453a"), group("g2", "car", [], "#5e5ce6")];
 
 describe("group bar and status bar", () => {
   it.each([
@@ -60,7 +60,7 @@ describe("group bar and status bar", () => {
   it("only a selected special name takes the group's colour", () => {
     engineerStore({ subChannels: groups, activeGroupId: "g1" });
     const { unmount } = render(<GroupBar />);
-    expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe("#ff2d55");
+    expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe("#ff453a");
     unmount();
     engineerStore({ subChannels: groups, activeGroupId: "g2" });
     render(<GroupBar />);

@@ -3,6 +3,7 @@ import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/co
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
 import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
+import { legibleOnDark } from "../crew/shared/colors";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
@@ -70,7 +71,11 @@ export function ParticipantCard({ p }: { p: Participant }) {
         {badges.length > 0 && (
           <span className="card-badges">
             {badges.map((g) => (
-              <span key={g.id} className="group-badge" style={{ color: g.color, background: `${g.color}29` }}>
+              <span
+                key={g.id}
+                className="group-badge"
+                style={{ color: legibleOnDark(g.color), background: `${g.color}29` }}
+              >
                 {g.name}
               </span>
             ))}

@@ -1,4 +1,5 @@
 import { useSessionStore } from "../../state/store";
+import { legibleOnDark } from "../crew/shared/colors";
 import { activeGroupOf, BROADCAST } from "./rules";
 
 export function StatusBar() {
@@ -11,7 +12,7 @@ export function StatusBar() {
     activeGroupId === BROADCAST
       ? ["Broadcast", "#ff453a"]
       : active
-        ? [active.name, active.color]
+        ? [active.name, legibleOnDark(active.color)]
         : ["No group", "rgba(235,235,245,0.6)"];
   return (
     <footer className="status-bar" data-testid="status-bar">

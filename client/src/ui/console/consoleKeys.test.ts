@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { handleConsoleKeyDown, handleConsoleKeyUp } from "./consoleKeys";
+import { handleConsoleBlur, handleConsoleKeyDown, handleConsoleKeyUp } from "./consoleKeys";
 import { engineerStore, group, OWN, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
@@ -35,6 +35,20 @@ describe("Space", () => {
     for (let i = 0; i < 3; i++) handleConsoleKeyDown(key(" "), null);
     expect(state().myMute).toBe(false);
     expect(sent.filter((s) => s.event === "mute:toggle")).toHaveLength(1);
+  });
+});
+
+describe("window blur", () => {
+  it.each([
+    // ptt, muted before → muted after
+    [true, false, true],
+    [true, true, true],
+    [false, false, false],
+  ])("push-to-talk %s, muted %s → muted %s", (ptt, muted, after) => {
+    engineerStore({ pttEnabled: ptt, myMute: muted });
+    handleConsoleBlur();
+    expect(state().myMute).toBe(after);
+    expect(sent.length).toBe(muted === after ? 0 : 1);
   });
 });
 

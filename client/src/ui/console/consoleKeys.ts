@@ -47,3 +47,12 @@ export function handleConsoleKeyUp(e: Pick<KeyLike, "key">, focused: Element | n
   const s = store.get();
   if (s.pttEnabled && !s.myMute) toggleMute();
 }
+
+/**
+ * A window that loses focus while Space is held never sees the release: with push-to-talk on,
+ * the microphone closes then instead of staying live.
+ */
+export function handleConsoleBlur(): void {
+  const s = store.get();
+  if (s.pttEnabled && !s.myMute) toggleMute();
+}

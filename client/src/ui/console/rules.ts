@@ -1,4 +1,5 @@
 import type { SessionState, SubChannel } from "../../state/types";
+import { legibleOnDark } from "../crew/shared/colors";
 import { roleColor } from "../crew/shared/roles";
 
 /** The broadcast group id: everyone in the session. */
@@ -10,8 +11,9 @@ export const specialGroupNames: readonly string[] = ["CAR", "BOX", "DESK"];
 /** Light text colour of names that carry no colour of their own. */
 export const LIGHT_TEXT = "rgba(235,235,245,0.9)";
 
+/** Text colour of a group's name; a dark group colour is lifted until it reads at 4.5:1. */
 export function groupNameColor(group: SubChannel): string {
-  return specialGroupNames.includes(group.name) ? group.color : LIGHT_TEXT;
+  return specialGroupNames.includes(group.name) ? legibleOnDark(group.color) : LIGHT_TEXT;
 }
 
 type LockFields = Pick<SessionState, "engineerActiveGroups" | "userId" | "activeGroupId">;
