@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { legibleOnDark } from "../crew/shared/colors";
 import { GroupBar } from "./GroupBar";
 import { GroupBoard } from "./GroupBoard";
 import { StatusBar } from "./StatusBar";
@@ -60,7 +61,7 @@ describe("group bar and status bar", () => {
   it("only a selected special name takes the group's colour", () => {
     engineerStore({ subChannels: groups, activeGroupId: "g1" });
     const { unmount } = render(<GroupBar />);
-    expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe("#ff453a");
+    expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe(legibleOnDark("#ff453a"));
     unmount();
     engineerStore({ subChannels: groups, activeGroupId: "g2" });
     render(<GroupBar />);
