@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import buildClient from "../e2e/fixtures/buildClient";
 import { launchBenchChromium, writeToneWav } from "./browser";
+import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureFirstAudio } from "./firstAudio";
 import { measureJoins } from "./joinTimeline";
 import { runInNamespace } from "./netns";
@@ -94,6 +95,7 @@ export async function main(): Promise<void> {
     await part("browser (UDP)", () => browserPart("udp", runs));
   } else {
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
+    await part("client download", async () => printChunkSizes(buildForSize()));
     buildClient();
     await part("browser (TCP)", () => browserPart("tcp", runs));
     await part("signalling", () =>

@@ -4,5 +4,6 @@ import { defineConfig } from "vite";
 export default defineConfig({
   plugins: [react()],
   server: { port: 5173, host: "localhost" },
-  build: { outDir: "dist", sourcemap: true },
+  // The manifest names each chunk's imports, so the bench can add up what a screen loads.
+  build: { outDir: "dist", sourcemap: true, manifest: true },
 });

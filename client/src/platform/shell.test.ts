@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  confirm,
   launchUrl,
   nativeGlobals,
   openInNewWindow,
@@ -34,12 +33,10 @@ describe("shell seam", () => {
     delete nativeGlobals().__corvane_rtpCaps;
   });
 
-  it("window helpers survive a window that refuses", () => {
+  it("opening a window survives a window that refuses", () => {
     vi.stubGlobal("open", () => {
       throw new Error("blocked");
     });
     expect(() => openInNewWindow("https://example.test/x.pdf")).not.toThrow();
-    vi.stubGlobal("confirm", undefined);
-    expect(confirm("Close session?")).toBe(false);
   });
 });

@@ -53,12 +53,3 @@ export function openInNewWindow(url: string): void {
     log.warn("could not open a window:", String(error));
   }
 }
-
-export function alert(text: string): void {
-  globalThis.alert?.(text);
-}
-
-/** A yes/no question; without a window to ask in, the answer is no. */
-export function confirm(text: string): boolean {
-  return globalThis.confirm?.(text) ?? false;
-}

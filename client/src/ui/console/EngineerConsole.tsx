@@ -1,11 +1,46 @@
-import { CrewHeader } from "../crew/shared/CrewHeader";
+import "../../styles/console.css";
+import { useState } from "react";
+import { AudioMixerTab } from "./AudioMixerTab";
+import { ConsoleHeader } from "./ConsoleHeader";
+import { ConsoleSidebar } from "./ConsoleSidebar";
+import type { ConsoleTabKey } from "./consoleTabs";
+import { GroupBar } from "./GroupBar";
+import { GroupBoard } from "./GroupBoard";
+import { ParticipantRoster } from "./ParticipantRoster";
+import { RaceTab } from "./RaceTab";
+import { StatusBar } from "./StatusBar";
+import { useConsoleKeys } from "./useConsoleKeys";
 
-/** Stand-in until this role's own screen lands. */
+/** The engineer's wide console; starts on the admin tab each time it is shown. */
 export function EngineerConsole() {
+  const [tab, setTab] = useState<ConsoleTabKey>("admin");
+  useConsoleKeys();
   return (
-    <main className="screen" data-screen="engineer">
-      <CrewHeader />
-      <div className="placeholder-role">Engineer</div>
+    <main className="console" data-screen="engineer">
+      <ConsoleHeader tab={tab} onTab={setTab} />
+      {tab === "admin" && <AdminTab />}
+      {tab === "race" && <RaceTab />}
+      {tab === "audio" && <AudioMixerTab />}
     </main>
+  );
+}
+
+function AdminTab() {
+  return (
+    <div className="admin-tab" data-tab="admin">
+      <GroupBar />
+      <div className="admin-columns">
+        <div className="admin-column roster-column">
+          <ParticipantRoster />
+        </div>
+        <div className="admin-column board-column">
+          <GroupBoard />
+        </div>
+        <div className="admin-column sidebar-column">
+          <ConsoleSidebar />
+        </div>
+      </div>
+      <StatusBar />
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { useSessionStore } from "../../state/store";
-import { EngineerConsole } from "../console/EngineerConsole";
+import { LazyEngineerConsole } from "../console/lazyConsole";
 import { chooseScreen, type ScreenKey } from "./chooseScreen";
 import { DriverScreen } from "./DriverScreen";
 import { JoinScreen } from "./JoinScreen";
@@ -13,7 +13,7 @@ const screens: Record<ScreenKey, () => ReactElement> = {
   join: () => <JoinScreen />,
   reconnecting: () => <ReconnectingScreen />,
   waiting: () => <WaitingScreen />,
-  engineer: () => <EngineerConsole />,
+  engineer: () => <LazyEngineerConsole />,
   driver: () => <DriverScreen />,
   manager: () => <ManagerScreen />,
   mechanic: () => <MechanicScreen />,

@@ -1,0 +1,146 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { legibleOnDark } from "../crew/shared/colors";
+import { GroupBar } from "./GroupBar";
+import { GroupBoard } from "./GroupBoard";
+import { StatusBar } from "./StatusBar";
+import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
+
+vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+
+afterEach(cleanup);
+
+const groups = [group("g1", "CAR", [], "#ff453a"), group("g2", "car", [], "#5e5ce6")];
+
+describe("group bar and status bar", () => {
+  it.each([
+    // activeGroupId, pill, caption, status name
+    ["__all__", "BROADCAST", "Audio routed to everyone", "Broadcast"],
+    ["g2", "CAR", "Audio routed to car", "car"],
+    ["gone", "NO GROUP", "Select a group", "No group"],
+    [null, "NO GROUP", "Select a group", "No group"],
+  ])("target %s: pill %s", (active, pill, caption, status) => {
+    engineerStore({ subChannels: groups, activeGroupId: active });
+    render(
+      <>
+        <GroupBar />
+        <StatusBar />
+      </>,
+    );
+    expect(screen.getByTestId("group-pill").textContent).toBe(pill);
+    expect(screen.getByTestId("group-pill").className.includes("filled")).toBe(active !== null);
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.getByTestId("status-bar").textContent).toContain(`Active group: ${status}`);
+    expect(screen.getByTestId("status-dot").className.includes("pulsing")).toBe(active !== null);
+  });
+
+  it("another engineer's broadcast locks the button as LIVE; own broadcast stays releasable", () => {
+    engineerStore({ subChannels: groups, engineerActiveGroups: { "user-b": "__all__" } });
+    const { unmount } = render(<GroupBar />);
+    const live = screen.getByRole("button", { name: "LIVE" }) as HTMLButtonElement;
+    expect(live.disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "CAR" }));
+    expect(state().activeGroupId).toBe("g1");
+    unmount();
+
+    engineerStore({
+      subChannels: groups,
+      directTalkUserId: "user-x",
+      activeGroupId: "__all__",
+      engineerActiveGroups: { "user-b": "__all__", [OWN]: "__all__" },
+    });
+    render(<GroupBar />);
+    fireEvent.click(screen.getByRole("button", { name: "Broadcast" }));
+    expect(state().activeGroupId).toBeNull();
+    expect(sent).toEqual([
+      { event: "engineer:directTalk", payload: { targetUserId: null } },
+      { event: "group:select", payload: { groupId: null } },
+    ]);
+  });
+
+  it("only a selected special name takes the group's colour", () => {
+    engineerStore({ subChannels: groups, activeGroupId: "g1" });
+    const { unmount } = render(<GroupBar />);
+    expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe(legibleOnDark("#ff453a"));
+    unmount();
+    engineerStore({ subChannels: groups, activeGroupId: "g2" });
+    render(<GroupBar />);
+    expect(screen.getByRole("button", { name: "car" }).style.color).toMatch(
+      /^rgba\(235, ?235, ?245, ?0.9\)$/,
+    );
+  });
+
+  it("the name editor trims, refuses blanks and closes on X with its text cleared", () => {
+    engineerStore({ subChannels: groups });
+    render(<GroupBar />);
+    fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
+    const field = screen.getByPlaceholderText("Name...");
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(screen.getByPlaceholderText("Name...")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "  Pit wall " } });
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(screen.queryByPlaceholderText("Name...")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
+    fireEvent.change(screen.getByPlaceholderText("Name..."), { target: { value: "half" } });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel new group" }));
+    fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
+    expect((screen.getByPlaceholderText("Name...") as HTMLInputElement).value).toBe("");
+    expect(sent).toEqual([{ event: "group:create", payload: { name: "Pit wall" } }]);
+    // Groups appear only with the server's event.
+    expect(state().subChannels).toHaveLength(2);
+  });
+});
+
+describe("group board", () => {
+  it("no groups: only the hint", () => {
+    engineerStore();
+    render(<GroupBoard />);
+    expect(screen.getByText('Create a group via "+ Group" above')).toBeTruthy();
+    expect(screen.queryByText(/Groups ·/)).toBeNull();
+  });
+
+  it("lists members then a talking engineer, counts them, and taps select, deselect and delete", () => {
+    engineerStore({
+      participants: [
+        person(OWN, "Ada", "engineer"),
+        person("user-a", "Ann", "driver"),
+        person("user-b", "Ben", "pit-crew" as never),
+      ],
+      subChannels: [group("g1", "CAR", ["user-a", "user-b"]), group("g2", "PIT")],
+      activeGroupId: "g1",
+      engineerActiveGroups: { [OWN]: "g1" },
+      directTalkUserId: "user-a",
+    });
+    render(<GroupBoard />);
+    expect(screen.getByText("Groups · 2")).toBeTruthy();
+    const car = screen.getByRole("button", { name: "Group CAR" });
+    expect(car.textContent).toContain("3 members");
+    expect(car.textContent).toContain("Active");
+    expect(Array.from(car.querySelectorAll(".board-member-name")).map((n) => n.textContent)).toEqual([
+      "Ann",
+      "Ben",
+      "Ada",
+    ]);
+    expect(car.querySelector(".board-member-name.self")?.textContent).toBe("Ada");
+    expect(car.textContent).toContain("pit-crew");
+    expect(screen.getByRole("button", { name: "Group PIT" }).textContent).toContain("0 members");
+    expect(screen.getByText("No members yet")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Delete group CAR" }));
+    expect(state().activeGroupId).toBe("g1");
+    fireEvent.click(screen.getByRole("button", { name: "Group PIT" }));
+    expect(state().directTalkUserId).toBeNull();
+    expect(state().activeGroupId).toBe("g2");
+    fireEvent.click(screen.getByRole("button", { name: "Group PIT" }));
+    expect(state().activeGroupId).toBeNull();
+    expect(sent.map((s) => [s.event, s.payload])).toEqual([
+      ["group:delete", { groupId: "g1" }],
+      ["engineer:directTalk", { targetUserId: null }],
+      ["group:select", { groupId: "g2" }],
+      ["engineer:directTalk", { targetUserId: null }],
+      ["group:select", { groupId: null }],
+    ]);
+  });
+});

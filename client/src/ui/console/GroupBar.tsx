@@ -1,0 +1,116 @@
+import { MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
+import { type CSSProperties, useState } from "react";
+import { createGroup, selectGroup, setDirectTalk } from "../../net/commands";
+import { useSessionStore } from "../../state/store";
+import { activeGroupOf, BROADCAST, broadcastLocked, groupNameColor } from "./rules";
+
+/** Choosing a target here ends a direct talk first; choosing the current one again deselects. */
+function choose(target: string, activeGroupId: string | null): void {
+  setDirectTalk(null);
+  selectGroup(target === activeGroupId ? null : target);
+}
+
+export function GroupBar() {
+  const subChannels = useSessionStore((s) => s.subChannels);
+  const activeGroupId = useSessionStore((s) => s.activeGroupId);
+  const locked = useSessionStore(broadcastLocked);
+  const active = activeGroupOf({ subChannels, activeGroupId });
+  const broadcasting = activeGroupId === BROADCAST;
+
+  const pillText = broadcasting ? "BROADCAST" : active ? active.name.toUpperCase() : "NO GROUP";
+  const color = broadcasting ? "#ff453a" : active ? active.color : "#0a84ff";
+  const filled = activeGroupId !== null && activeGroupId !== "";
+  const caption = broadcasting
+    ? "Audio routed to everyone"
+    : active
+      ? `Audio routed to ${active.name}`
+      : "Select a group";
+  const tint = { "--bar-tint": filled ? color : "rgba(118,118,128,1)" } as CSSProperties;
+
+  return (
+    <div className={filled ? "group-bar tinted" : "group-bar"} style={tint} data-testid="group-bar">
+      <span
+        className={filled ? "group-pill filled" : "group-pill"}
+        style={filled ? { background: color } : undefined}
+        data-testid="group-pill"
+      >
+        {pillText}
+      </span>
+      <span className="group-bar-caption">{caption}</span>
+      <div className="group-bar-buttons">
+        <button
+          type="button"
+          className={broadcasting ? "bar-btn broadcast on" : "bar-btn broadcast"}
+          disabled={locked}
+          aria-pressed={broadcasting}
+          onClick={() => choose(BROADCAST, activeGroupId)}
+        >
+          {locked ? "LIVE" : "Broadcast"}
+        </button>
+        {subChannels.map((g) => {
+          const selected = g.id === activeGroupId;
+          return (
+            <button
+              key={g.id}
+              type="button"
+              className={selected ? "bar-btn group selected" : "bar-btn group"}
+              style={selected ? { color: groupNameColor(g), borderColor: `${g.color}99` } : undefined}
+              aria-pressed={selected}
+              onClick={() => choose(g.id, activeGroupId)}
+            >
+              {g.name}
+            </button>
+          );
+        })}
+        <GroupNameEditor />
+      </div>
+    </div>
+  );
+}
+
+/** "+ Group" opens a name field; the group appears when the server announces it. */
+function GroupNameEditor() {
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState("");
+  const submit = () => {
+    const name = text.trim();
+    if (name === "") return;
+    createGroup(name);
+    setText("");
+    setOpen(false);
+  };
+  const cancel = () => {
+    setText("");
+    setOpen(false);
+  };
+  if (!open) {
+    return (
+      <button type="button" className="bar-btn add" onClick={() => setOpen(true)}>
+        + Group
+      </button>
+    );
+  }
+  return (
+    <span className="group-editor">
+      <input
+        className="group-editor-field"
+        aria-label="New group name"
+        placeholder="Name..."
+        value={text}
+        maxLength={MAX_GROUP_NAME_LENGTH}
+        // biome-ignore lint/a11y/noAutofocus: the field opens because the engineer asked for it
+        autoFocus
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") submit();
+        }}
+      />
+      <button type="button" className="bar-btn ok" onClick={submit}>
+        OK
+      </button>
+      <button type="button" className="bar-btn cancel" aria-label="Cancel new group" onClick={cancel}>
+        X
+      </button>
+    </span>
+  );
+}

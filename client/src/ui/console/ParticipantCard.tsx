@@ -1,0 +1,136 @@
+import { useState } from "react";
+import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/commands";
+import { useSessionStore } from "../../state/store";
+import type { Participant } from "../../state/types";
+import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
+import { legibleOnDark } from "../crew/shared/colors";
+import { MicIcon } from "../crew/shared/MicIcon";
+import { roleColor } from "../crew/shared/roles";
+import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { rowSurface } from "../crew/shared/surfaces";
+import { MuteDriverDialog } from "./MuteDriverDialog";
+import { ParticipantMenu } from "./ParticipantMenu";
+import { cardCaption, needsMuteConfirmation } from "./participantRules";
+import { roleTextColor } from "./rules";
+
+export function ParticipantCard({ p }: { p: Participant }) {
+  const ownId = useSessionStore((s) => s.userId);
+  const subChannels = useSessionStore((s) => s.subChannels);
+  const ownTalk = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const managerTalk = useSessionStore((s) => s.engineerManagerDirectTalkUserId === p.userId);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+
+  const self = p.userId === ownId;
+  const isEngineer = p.role === "engineer";
+  const color = roleColor(p.role);
+  const talking = ownTalk || managerTalk;
+  const caption = cardCaption(p);
+  const badges = subChannels.filter((g) => p.groupIds.includes(g.id));
+
+  const tapAvatar = () => {
+    if (managerTalk) cancelManagerDirectTalk(p.userId);
+    else setDirectTalk(ownTalk ? null : p.userId);
+  };
+  const changeMute = () => {
+    if (needsMuteConfirmation(p)) setConfirmOpen(true);
+    else serverMute(p.userId, !p.isMuted);
+  };
+
+  const frame = talking ? "talking" : p.role === "unassigned" ? "unassigned" : "plain";
+  return (
+    <li
+      className={`participant-card ${frame}`}
+      style={{ ...rowSurface, border: undefined }}
+      data-user-id={p.userId}
+    >
+      <span className={talking ? "card-avatar talking" : "card-avatar"}>
+        {self ? (
+          <CardAvatar p={p} color={color} />
+        ) : (
+          <button
+            type="button"
+            className="card-avatar-btn"
+            aria-label={ownTalk ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
+            onClick={tapAvatar}
+          >
+            <CardAvatar p={p} color={color} />
+          </button>
+        )}
+      </span>
+      <span className="card-text">
+        <span className={self ? "card-name self" : "card-name"}>{p.name}</span>
+        {managerTalk ? (
+          <span className="card-caption direct">1:1 Direct Talk</span>
+        ) : (
+          <span className="card-caption">
+            <span style={{ color: roleTextColor(p.role) }}>{caption.label}</span>
+            {caption.groups && <span className="dim">{caption.groups}</span>}
+          </span>
+        )}
+        {badges.length > 0 && (
+          <span className="card-badges">
+            {badges.map((g) => (
+              <span
+                key={g.id}
+                className="group-badge"
+                style={{ color: legibleOnDark(g.color), background: `${g.color}29` }}
+              >
+                {g.name}
+              </span>
+            ))}
+          </span>
+        )}
+      </span>
+      <span className="card-end">
+        {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        {isEngineer ? (
+          <span className="card-mic" data-testid="card-mic">
+            <MicIcon muted={p.isMuted} size={16} />
+          </span>
+        ) : (
+          <button
+            type="button"
+            className={p.isMuted ? "card-mic control muted" : "card-mic control"}
+            aria-label={p.isMuted ? `Unmute ${p.name}` : `Mute ${p.name}`}
+            onClick={changeMute}
+          >
+            <MicIcon muted={p.isMuted} size={16} />
+          </button>
+        )}
+        {!isEngineer && (
+          <button
+            type="button"
+            className="card-more"
+            aria-label={`Actions for ${p.name}`}
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((o) => !o)}
+          >
+            ···
+          </button>
+        )}
+      </span>
+      {menuOpen && (
+        <ParticipantMenu
+          p={p}
+          onClose={() => setMenuOpen(false)}
+          onConfirmMute={() => {
+            setMenuOpen(false);
+            setConfirmOpen(true);
+          }}
+        />
+      )}
+      {confirmOpen && <MuteDriverDialog p={p} onClose={() => setConfirmOpen(false)} />}
+    </li>
+  );
+}
+
+/** The battery tile; an unassigned participant shows no fill and dim initials. */
+function CardAvatar({ p, color }: { p: Participant; color: string }) {
+  const unassigned = p.role === "unassigned";
+  return (
+    <span className={unassigned ? "card-avatar-tile unassigned" : "card-avatar-tile"}>
+      <BatteryAvatar name={p.name} color={color} size={34} battery={unassigned ? 0 : p.battery} />
+    </span>
+  );
+}

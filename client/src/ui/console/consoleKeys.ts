@@ -1,0 +1,58 @@
+import { toggleMute } from "../../media/mute";
+import { selectGroup } from "../../net/commands";
+import { store } from "../../state/store";
+import { BROADCAST, broadcastLocked } from "./rules";
+
+/** What the handlers need of a key event; a window KeyboardEvent fits. */
+export interface KeyLike {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  preventDefault(): void;
+}
+
+/** Typing into a text field or moving a slider keeps every key to itself. */
+export function focusTakesKeys(el: Element | null): boolean {
+  if (!el) return false;
+  const tag = el.tagName;
+  return tag === "INPUT" || tag === "TEXTAREA";
+}
+
+/** Window key-down of the console; reads the store as it is now, not as last drawn. */
+export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void {
+  if (focusTakesKeys(focused)) return;
+  const s = store.get();
+  if (e.key === " ") {
+    e.preventDefault();
+    if (!s.pttEnabled || s.myMute) toggleMute();
+    return;
+  }
+  if (e.key === "b" || e.key === "B") {
+    e.preventDefault();
+    if (broadcastLocked(s)) return;
+    selectGroup(s.activeGroupId === BROADCAST ? null : BROADCAST);
+    return;
+  }
+  if (/^[1-9]$/.test(e.key) && !e.metaKey && !e.ctrlKey && !e.altKey) {
+    e.preventDefault();
+    const group = s.subChannels[Number(e.key) - 1];
+    if (group) selectGroup(group.id === s.activeGroupId ? null : group.id);
+  }
+}
+
+/** Releasing Space ends a push-to-talk press; the default action is left alone. */
+export function handleConsoleKeyUp(e: Pick<KeyLike, "key">, focused: Element | null): void {
+  if (focusTakesKeys(focused) || e.key !== " ") return;
+  const s = store.get();
+  if (s.pttEnabled && !s.myMute) toggleMute();
+}
+
+/**
+ * A window that loses focus while Space is held never sees the release: with push-to-talk on,
+ * the microphone closes then instead of staying live.
+ */
+export function handleConsoleBlur(): void {
+  const s = store.get();
+  if (s.pttEnabled && !s.myMute) toggleMute();
+}

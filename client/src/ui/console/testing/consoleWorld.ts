@@ -1,0 +1,66 @@
+import { vi } from "vitest";
+import { initialState, useSessionStore } from "../../../state/store";
+import type { Participant, SessionFields, SubChannel } from "../../../state/types";
+
+/** What the console sent on the signalling connection, in order. */
+export const sent: { event: string; payload: unknown }[] = [];
+
+const recorder = {
+  connected: true,
+  request: (event: string, payload: unknown) => {
+    sent.push({ event, payload });
+  },
+  send: (event: string, payload: unknown) => {
+    sent.push({ event, payload });
+  },
+};
+
+/** Stands in for net/connection: the commands stay real and send into `sent`. */
+export const connectionModule = {
+  getConnection: () => recorder,
+  isConnectedNow: () => true,
+  connectionEpoch: () => 1,
+  isCurrent: () => true,
+  leaveSession: vi.fn(),
+};
+
+export const OWN = "user-own00001";
+
+export const person = (
+  userId: string,
+  name: string,
+  role: Participant["role"],
+  extra: Partial<Participant> = {},
+) =>
+  ({ userId, name, role, isMuted: false, groupIds: [], isSpeaking: false, ...extra }) satisfies Participant;
+
+export const group = (
+  id: string,
+  name: string,
+  memberUserIds: string[] = [],
+  color = "#34c759",
+): SubChannel => ({
+  id,
+  name,
+  color,
+  memberUserIds,
+});
+
+/** A connected engineer's store with the given fields on top. */
+export function engineerStore(fields: Partial<SessionFields> = {}): void {
+  sent.length = 0;
+  useSessionStore.setState({
+    ...initialState,
+    isConnected: true,
+    sessionId: "sess-1",
+    sessionName: "Test Race",
+    userId: OWN,
+    userName: "Ada Engineer",
+    role: "engineer",
+    ...fields,
+  });
+}
+
+export const state = () => useSessionStore.getState();
+
+export const sentEvents = () => sent.map((s) => s.event);
