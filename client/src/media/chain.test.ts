@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useSessionStore } from "../state/store";
-import { updateAudioChain } from "./chain";
+import { updateAudioChain } from "./filter";
 import { switchAudioInput } from "./input";
 import { media } from "./slots";
 import { dropConnection, type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
