@@ -15,9 +15,9 @@ import type { SignalSocket } from "../platform/socket";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
-import { releaseEndedSession } from "./connection";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
+import { releaseEndedSession } from "./sessionEnd";
 
 const log = createLogger("Socket");
 

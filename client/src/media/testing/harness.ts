@@ -48,8 +48,9 @@ export const depsMock = {
   getConnection: () => link.socket,
   connectionEpoch: () => link.epoch,
   isCurrent: (epoch: number) => epoch === link.epoch && link.socket !== null,
-  getSavedSession: () => link.savedSession,
-  rejoinSavedSession: (record: unknown) => link.rejoined.push(record),
+  requestRejoin: () => {
+    if (link.savedSession) link.rejoined.push(link.savedSession);
+  },
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
   nativeGlobals: () => link.globals,
