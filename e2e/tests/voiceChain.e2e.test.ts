@@ -1,5 +1,4 @@
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CrewPage } from "../fixtures/crewPage";
 import type { EngineerPeer } from "../fixtures/engineerPeer";
@@ -66,12 +65,6 @@ describe("voice through the processing chain", () => {
 
   const setFilter = (p: Pair, fields: Record<string, number>) =>
     p.engineer.command("audio:setFilter", { targetUserId: p.aId, ...fields });
-
-  /** A's own chain level while its tone sounds, as its gate measures it (mean / 128). */
-  async function loudLevel(page: Page): Promise<number> {
-    const range = await chainLevelRange(page, 2500);
-    return range.max / 128;
-  }
 
   it("the engineer's gate above A's level silences A at B, and lowering it brings A back", async () => {
     const p = await driverAndListener();
