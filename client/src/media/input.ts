@@ -3,11 +3,9 @@ import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { createAudioChain, disposeChain, installChain } from "./chain";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
-import { restartForeground } from "./foregroundNotice";
+import { connectionEpoch, isCurrent } from "./deps";
 import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
-import { restartAudio } from "./restart";
 import { media, stopTracks } from "./slots";
 
 /**
@@ -16,7 +14,7 @@ import { media, stopTracks } from "./slots";
  * Nothing is installed until the replacement succeeded; a failure leaves the old path.
  * Returns false when the connection or the producer was replaced meanwhile.
  */
-async function replaceCapture(
+export async function replaceCapture(
   producer: types.Producer,
   deviceId: string | null,
   epoch: number,
@@ -49,25 +47,6 @@ async function replaceCapture(
   // New tracks start enabled; muted or not, the producer and tracks follow `myMute`.
   applyMediaMute(store.get().myMute);
   return true;
-}
-
-const refreshLog = createLogger("RefreshMic");
-
-/** A fresh microphone for the live producer; a failure restarts the whole audio. */
-export async function refreshMic(): Promise<void> {
-  const producer = media.micProducer;
-  if (!getConnection()?.connected || !producer || producer.closed || !media.sendTransport) return;
-  const epoch = connectionEpoch();
-  restartForeground();
-  try {
-    if (await replaceCapture(producer, store.get().audioInputId, epoch)) {
-      refreshLog.info("Track replaced successfully");
-    }
-  } catch (failure) {
-    if (!isCurrent(epoch)) return;
-    refreshLog.warn("Failed, doing full audio restart:", messageOf(failure));
-    void restartAudio();
-  }
 }
 
 const audioLog = createLogger("Audio");

@@ -5,10 +5,11 @@ import { startProducing } from "../media/producer";
 import { loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
+import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
-import { isCurrent, refuseJoin } from "./connection";
 import { failureText, issuesText } from "./failure";
+import { refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
 

@@ -41,6 +41,9 @@ export const media = {
   updateAudioChain: vi.fn((_patch: unknown) => {
     mediaCalls.push("updateAudioChain");
   }),
+  releaseRemoteUser: vi.fn((userId: string) => {
+    mediaCalls.push(`releaseRemoteUser:${userId}`);
+  }),
 };
 
 /** `connection` lets the producer stand-in send its diagnostic like the real one. */
@@ -66,3 +69,4 @@ export const restartModule = { restartAudio: media.restartAudio, refreshMic: med
 export const muteModule = { applyLocalMute: media.applyLocalMute };
 export const playbackModule = { playRemoteProducer: media.playRemoteProducer };
 export const filterModule = { updateAudioChain: media.updateAudioChain };
+export const voicesModule = { releaseRemoteUser: media.releaseRemoteUser };
