@@ -7,7 +7,7 @@ import {
 } from "@corvane/contract";
 import * as v from "valibot";
 import { updateAudioChain } from "../media/filter";
-import { applyLocalMute } from "../media/mute";
+import { applyOwnMuteChange } from "../media/mute";
 import { playRemoteProducer } from "../media/playback";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
@@ -103,7 +103,7 @@ export const serverEventHandlers: Handlers = {
   "participant:left": ({ userId }) => store.get().removeParticipant(userId),
   "mute:changed": ({ userId, isMuted }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyLocalMute(isMuted);
+    if (isOwn(userId)) applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const partial: Partial<AudioFilter> = {};
