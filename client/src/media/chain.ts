@@ -116,9 +116,12 @@ export function buildAudioChain(input: MediaStream): MediaStream {
   return installChain(createAudioChain(input));
 }
 
-/** True when the chain's output can carry the microphone: output live and its capture live. */
+/**
+ * True when the chain's output can carry the microphone: output live, its capture live
+ * and its context running (a suspended context sends silence).
+ */
 export function chainIsLive(chain: ProcessingChain | null): boolean {
-  if (!chain) return false;
+  if (!chain || chain.context.state !== "running") return false;
   const out = chain.destination.stream.getAudioTracks()[0];
   const inTrack = chain.input.getAudioTracks()[0];
   return out?.readyState === "live" && inTrack?.readyState === "live";
