@@ -132,9 +132,10 @@ async function join(
   socket.join(live.channel);
   live.sockets.set(user.userId, socket);
 
-  const engineerActiveGroups: Record<string, string> = {};
-  for (const [id, target] of session.engineerTargets)
-    if (session.isPresent(id)) engineerActiveGroups[id] = target;
+  // fromEntries makes own properties, so a user id such as "__proto__" stays a plain key.
+  const engineerActiveGroups: Record<string, string> = Object.fromEntries(
+    [...session.engineerTargets].filter(([id]) => session.isPresent(id)),
+  );
   const reply: SessionJoinReply = {
     participants: session.participants(),
     subChannels: session.subChannels(),
