@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ENGINEER_PW, httpJoin, startTestServer, TestPeer, tempDir } from "./helpers/harness.js";
+import { ENGINEER_PW, httpJoin, type Json, startTestServer, TestPeer, tempDir } from "./helpers/harness.js";
 
 // Ordinary words to a crew, and names of built-in object properties to a careless lookup.
 const NAMES = ["constructor", "toString", "__proto__", "valueOf", "hasOwnProperty", "isPrototypeOf"];
@@ -24,7 +24,7 @@ describe("names that are also object properties", () => {
     server = await startTestServer({}, dataDir);
     try {
       const back = new TestPeer(server.url, eng.userId);
-      const ack = await back.join(engId, "Erin");
+      const ack: Json = await back.join(engId, "Erin");
       expect(ack.subChannels.map((g: { name: string }) => g.name)).toEqual(NAMES);
       back.close();
     } finally {
@@ -46,7 +46,7 @@ describe("names that are also object properties", () => {
     const server = await startTestServer({ SESSIONS_FILE: file }, dataDir);
     try {
       const peer = new TestPeer(server.url);
-      const ack = await peer.join(await httpJoin(server.url, "pit-wall-42"), "Erin");
+      const ack: Json = await peer.join(await httpJoin(server.url, "pit-wall-42"), "Erin");
       expect(ack.subChannels.map((g: { name: string }) => g.name)).toEqual(NAMES);
       for (const g of ack.subChannels) expect(g.color).toMatch(hex);
       peer.close();
@@ -63,7 +63,7 @@ describe("names that are also object properties", () => {
       await odd.join(engId, "Proto");
       expect(await odd.request("group:select", { groupId: "__all__" })).toEqual({ ok: true });
       const other = new TestPeer(server.url);
-      const ack = await other.join(engId, "Erin");
+      const ack: Json = await other.join(engId, "Erin");
       expect(Object.hasOwn(ack.engineerActiveGroups, "__proto__")).toBe(true);
       expect(ack.engineerActiveGroups.__proto__).toBe("__all__");
       odd.close();
