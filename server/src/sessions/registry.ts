@@ -93,9 +93,12 @@ export class Registry {
     return grant && session ? { grant, session } : undefined;
   }
 
-  /** Ends every join id of a session: clients must join by password again. */
-  rotateGrants(sessionId: string): void {
-    this.repo.setGrantNonce(sessionId, randomId());
+  /**
+   * Ends a session's users and every join id handed out for it (clients must join by
+   * password again), in one write; memory follows only once it is stored.
+   */
+  endSession(sessionId: string): void {
+    this.sessions.get(sessionId)?.forgetUsers(() => this.repo.setGrantNonce(sessionId, randomId()));
     this.load();
   }
 }

@@ -87,8 +87,9 @@ export class Hub {
 
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
   async terminate(sessionId: string, reason: string): Promise<boolean> {
-    const session = this.registry.sessions.get(sessionId);
-    if (!session) return false;
+    if (!this.registry.sessions.has(sessionId)) return false;
+    // Stored first: when the write fails the session goes on as it was.
+    this.registry.endSession(sessionId);
     const pending = this.lives.get(sessionId);
     this.lives.delete(sessionId);
     const live = pending ? await pending.catch(() => undefined) : undefined;
@@ -103,8 +104,6 @@ export class Hub {
       live.sockets.clear();
       live.close();
     }
-    session.forgetUsers();
-    this.registry.rotateGrants(sessionId);
     log("info", "Session", "terminated", { sessionId, reason });
     return true;
   }

@@ -1,8 +1,8 @@
 import { type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
 import * as v from "valibot";
+import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
-import type { Grant } from "../sessions/registry.js";
-import type { KnownUser, Session } from "../sessions/session.js";
+import type { KnownUser } from "../sessions/session.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
 import { removeParticipant, restateTalks } from "./presence.js";
@@ -32,7 +32,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
       },
       (err) => {
         log("error", "Join", "failed", { socket: socket.id, error: errorText(err) });
-        reply({ error: "Server error" });
+        reply({ error: failureText(err) });
       },
     );
   });
@@ -106,12 +106,14 @@ async function join(
   const known = session.users.get(payload.userId);
   if (taken(known)) return "This user id is already taken in the session";
 
-  const newGroups: string[] = [];
   const user: KnownUser = known
     ? { ...known, name: payload.name }
     : { userId: payload.userId, name: payload.name, role: grant.role, grantId: grant.id };
-  session.saveUser(user);
-  if (!known) placeInGroups(live, session, grant, payload.groupIds ?? [], user.userId, newGroups);
+  // A first join is placed in groups only as its grant allows: a board entry's groups
+  // (made again by name if they were deleted), or for an engineer the groups it names.
+  const board = !known && grant.id.startsWith("b:");
+  const named = !known && grant.role === "engineer" && !board ? (payload.groupIds ?? []) : [];
+  const { created, added: newGroups } = session.admit(user, board ? grant.groupNames : [], named);
 
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
@@ -151,6 +153,15 @@ async function join(
   });
 
   const after = () => {
+    // The joiner has new groups in its reply already.
+    for (const group of created) {
+      live.emitOthers(socket, "group:created", {
+        id: group.id,
+        name: group.name,
+        color: group.color,
+        memberUserIds: [],
+      });
+    }
     if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
     else if (wasPresent.isMuted) socket.emit("mute:changed", { userId: user.userId, isMuted: true });
@@ -164,37 +175,4 @@ async function join(
     void live.changed();
   };
   return { live, reply, after };
-}
-
-/**
- * A first join is placed in groups only as its grant allows: a board entry's groups
- * (made again by name if they were deleted), or for an engineer the groups it names.
- */
-function placeInGroups(
-  live: Live,
-  session: Session,
-  grant: Grant,
-  groupIds: string[],
-  userId: string,
-  added: string[],
-): void {
-  const ids: string[] = [];
-  if (grant.id.startsWith("b:")) {
-    for (const name of grant.groupNames) {
-      let group = session.groupByName(name);
-      if (!group) {
-        group = session.createGroup(name);
-        live.emitAll("group:created", {
-          id: group.id,
-          name: group.name,
-          color: group.color,
-          memberUserIds: [],
-        });
-      }
-      ids.push(group.id);
-    }
-  } else if (grant.role === "engineer") {
-    ids.push(...groupIds.filter((id) => session.group(id)));
-  }
-  for (const id of ids) if (session.addMember(id, userId)) added.push(id);
 }
