@@ -37,20 +37,33 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     );
   });
 
-  socket.on("session:leave", () =>
-    guarded("session:leave", () => {
-      const live = liveOf();
-      const userId = socket.data.userId;
-      if (!live || !userId || socket.data.ended) return;
-      socket.data.ended = "left";
-      release(live, socket);
-      removeParticipant(live, userId);
-      log("info", "Join", "left", { sessionId: live.session.id, userId });
-    }),
-  );
+  const leave = () => {
+    const live = liveOf();
+    const userId = socket.data.userId;
+    if (!live || !userId || socket.data.ended) return;
+    socket.data.ended = "left";
+    release(live, socket);
+    removeParticipant(live, userId);
+    log("info", "Join", "left", { sessionId: live.session.id, userId });
+  };
+
+  // Socket.IO hands an event to its listeners a tick after it arrives and drops it if
+  // the connection closed meanwhile, so a leave sent right before closing would be lost.
+  // Middleware sees the packet as it arrives.
+  socket.use(([event], next) => {
+    if (event === "session:leave") socket.data.leaving = true;
+    next();
+  });
+
+  socket.on("session:leave", (...args: unknown[]) => {
+    guarded("session:leave", leave);
+    const ack = args[args.length - 1];
+    if (typeof ack === "function") guarded("session:leave ack", () => ack({ ok: true }));
+  });
 
   socket.on("disconnect", (reason) =>
     guarded("disconnect", () => {
+      if (socket.data.leaving) return leave();
       const live = liveOf();
       const userId = socket.data.userId;
       if (!live || !userId || socket.data.ended) return;
