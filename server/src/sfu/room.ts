@@ -1,5 +1,6 @@
 import type { TransportDirection, TransportParams } from "@corvane/contract";
 import type { types } from "mediasoup";
+import { errorText, log } from "../log.js";
 import { type ResolvedSfuOptions, webRtcTransportOptions } from "./options.js";
 import { assertDirection, assertObject, Peer } from "./peer.js";
 import type { ConsumerInfo, SfuRoom } from "./types.js";
@@ -32,11 +33,13 @@ export class MediasoupRoom implements SfuRoom {
   async createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams> {
     assertDirection(direction);
     const peer = this.openPeer(peerId);
+    // A new transport replaces the old one (audio restart); what lived in the old one closes
+    // with it. It goes first, so its port is free again when the RTC port range is full.
+    peer.transports.get(direction)?.close();
     const transport = await this.router.createWebRtcTransport(
       webRtcTransportOptions(this.options, { sessionId: this.sessionId, peerId, direction }),
     );
     this.assertStillHere(peer, () => transport.close());
-    // A new transport replaces the old one (audio restart); what lived in the old one closes with it.
     peer.transports.get(direction)?.close();
     peer.transports.set(direction, transport);
     transport.observer.once("close", () => {
@@ -155,7 +158,7 @@ export class MediasoupRoom implements SfuRoom {
   private shutDown(reason?: string): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    if (reason) console.warn(`[SFU] room ${this.sessionId} dropped: ${reason}`);
+    if (reason) log("warn", "Sfu", "room dropped", { sessionId: this.sessionId, reason });
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
     this.router.close();
@@ -210,7 +213,7 @@ export class MediasoupRoom implements SfuRoom {
     try {
       fn();
     } catch (error) {
-      console.error("[SFU] listener failed:", error);
+      log("error", "Sfu", "listener failed", errorText(error));
     }
   }
 }

@@ -17,8 +17,11 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
   let joined: Live | undefined;
   const liveOf = () => (socket.data.userId ? joined : undefined);
 
-  socket.on("session:join", (raw: unknown, ack: Ack) => {
-    const reply = typeof ack === "function" ? ack : () => {};
+  socket.on("session:join", (...args: unknown[]) => {
+    // A join sent without a payload has its acknowledgement first: answer it all the same.
+    const last = args[args.length - 1];
+    const reply: Ack = typeof last === "function" ? (last as Ack) : () => {};
+    const raw = typeof args[0] === "function" ? undefined : args[0];
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
