@@ -78,7 +78,7 @@ export class Session {
     return this.present.has(userId);
   }
 
-  participant(userId: string): Participant {
+  participant(userId: string, groupIds = this.groupIdsOf(userId)): Participant {
     const user = this.users.get(userId)!;
     const presence = this.present.get(userId);
     const p: Participant = {
@@ -86,14 +86,27 @@ export class Session {
       name: user.name,
       role: user.role,
       isMuted: presence?.isMuted ?? false,
-      groupIds: this.groupIdsOf(userId),
+      groupIds,
       isSpeaking: false,
     };
     if (presence?.battery !== undefined) p.battery = presence.battery;
     return p;
   }
   participants(): Participant[] {
-    return [...this.present.keys()].map((id) => this.participant(id));
+    const groupIds = this.groupIdsByUser();
+    return [...this.present.keys()].map((id) => this.participant(id, groupIds.get(id) ?? []));
+  }
+  /** Every user's group ids in group order, in one pass over the memberships. */
+  groupIdsByUser(): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    for (const g of this.groups) {
+      for (const userId of g.members) {
+        const list = out.get(userId);
+        if (list) list.push(g.id);
+        else out.set(userId, [g.id]);
+      }
+    }
+    return out;
   }
   subChannels(): SubChannel[] {
     return this.groups.map((g) => ({
@@ -226,11 +239,12 @@ export class Session {
   }
 
   routingState(): RoutingState {
+    const groupIds = this.groupIdsByUser();
     return {
       participants: [...this.present.keys()].map((userId) => ({
         userId,
         role: this.roleOf(userId) ?? "unassigned",
-        groupIds: this.groupIdsOf(userId),
+        groupIds: groupIds.get(userId) ?? [],
       })),
       engineerTargets: this.engineerTargets,
       engineerDirect: this.engineerDirect,

@@ -162,6 +162,8 @@ function noMediaRoom(sessionId: string): SfuRoom {
     setProducerPaused: async () => {},
     consume: async () => null,
     consumersOf: () => new Map(),
+    consumerOf: () => undefined,
+    hasConsumer: () => false,
     setConsumerPaused: async () => {},
     closePeer: () => {},
     onProducerClosed: () => {},

@@ -43,9 +43,13 @@ export class Live {
     return true;
   }
 
-  /** Routing inputs changed: bring forwarding in line. */
-  changed(): Promise<void> {
-    return this.forwarding.update();
+  /**
+   * Routing inputs changed: bring forwarding in line. Changes to routing facts,
+   * connections and producers are found by themselves; name the users whose media
+   * changed otherwise (a new receive transport).
+   */
+  changed(...touched: string[]): Promise<void> {
+    return this.forwarding.update(...touched);
   }
 
   private peers(): Peer[] {

@@ -38,14 +38,18 @@ export function registerMedia(on: On): void {
     return { rtpCapabilities: live.room.rtpCapabilities };
   });
 
-  on("transport:create", { schema: transportCreateSchema }, async ({ live, socket }, { direction }) => {
-    const params = await sfu("transport:create", live.room, () =>
-      live.room.createTransport(socket.id, direction),
-    );
-    // A new receive transport can take the consumers this client is routed to.
-    if (direction === "recv") setImmediate(() => void live.changed());
-    return params;
-  });
+  on(
+    "transport:create",
+    { schema: transportCreateSchema },
+    async ({ live, socket, userId }, { direction }) => {
+      const params = await sfu("transport:create", live.room, () =>
+        live.room.createTransport(socket.id, direction),
+      );
+      // A new receive transport can take the consumers this client is routed to.
+      if (direction === "recv") setImmediate(() => void live.changed(userId));
+      return params;
+    },
+  );
 
   on("transport:connect", { schema: transportConnectSchema }, async ({ live, socket }, p) => {
     await sfu("transport:connect", live.room, () =>
