@@ -85,6 +85,8 @@ export class Forwarding {
     this.dirty = true;
     if (!this.running) {
       this.running = (async () => {
+        // Changes that arrive together (a burst of leaves read in one go) make one run.
+        await new Promise((resolve) => setImmediate(resolve));
         while (this.dirty && !this.closed) {
           this.dirty = false;
           try {

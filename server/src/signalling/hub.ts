@@ -96,11 +96,17 @@ export class Hub {
     if (live) {
       this.opened.delete(sessionId);
       live.emitAll("session:terminated", { reason });
-      for (const socket of live.sockets.values()) {
+      const sockets = [...live.sockets.values()];
+      for (const socket of sockets) {
         socket.data.ended = "left";
         live.room.closePeer(socket.id);
-        setTimeout(() => socket.disconnect(true), 300);
       }
+      // The notice goes out before the connections close, even behind a queue of events.
+      void live.flushed().then(() =>
+        setTimeout(() => {
+          for (const socket of sockets) socket.disconnect(true);
+        }, 300),
+      );
       live.sockets.clear();
       live.close();
     }
