@@ -71,6 +71,29 @@ export const mediaProbe = {
       trackEnabled: track?.enabled ?? false,
     };
   },
+  /** What the screens show of the session, and which remote users have a voice and a detector. */
+  session() {
+    const s = store.get();
+    return {
+      isConnected: s.isConnected,
+      userId: s.userId,
+      role: s.role,
+      myGroupIds: s.myGroupIds,
+      myMute: s.myMute,
+      participants: s.participants.map(({ userId, name, role, isMuted, groupIds }) => ({
+        userId,
+        name,
+        role,
+        isMuted,
+        groupIds,
+      })),
+      subChannels: s.subChannels.map(({ id, name, memberUserIds }) => ({ id, name, memberUserIds })),
+      engineerActiveGroups: s.engineerActiveGroups,
+      alwaysHearUserIds: s.alwaysHearUserIds,
+      voiceUserIds: [...media.voices.keys()],
+      detectorUserIds: [...media.speakingTimers.keys()],
+    };
+  },
   transports() {
     return {
       send: media.sendTransport?.connectionState ?? "none",
