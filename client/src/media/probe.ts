@@ -52,6 +52,10 @@ export const mediaProbe = {
       baseLatency: chain?.context.baseLatency ?? 0,
     };
   },
+  /** The stream a remote user's voice plays from, for timing it against its sender. */
+  remoteStream(userId: string): MediaStream | null {
+    return media.voices.get(userId)?.stream ?? null;
+  },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;
