@@ -42,7 +42,6 @@ export async function restartAudio(): Promise<void> {
 async function restartOn(socket: SignalSocket, epoch: number): Promise<void> {
   closeSfuObjects();
   stopTracks(media.micStream);
-  media.remoteAudioElements = [];
   media.micProducer = null;
   media.sendTransport = null;
   media.recvTransport = null;

@@ -15,6 +15,7 @@ vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.r
 vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
 vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
 vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+vi.mock("../media/voices", () => import("./testing/mediaMocks").then((m) => m.voicesModule));
 
 let h: NetHarness;
 beforeEach(() => {
@@ -198,6 +199,7 @@ describe("server events change the store", () => {
     });
     handleServerEvent("participant:left", { userId: "user-new" });
     expect(state().participants.map((p) => p.userId)).toEqual([OWN_ID, OTHER_ID]);
+    expect(mediaCalls).toContain("releaseRemoteUser:user-new");
   });
 
   it("own role and groups reach the saved record; others' do not", () => {

@@ -9,6 +9,7 @@ import * as v from "valibot";
 import { updateAudioChain } from "../media/filter";
 import { applyOwnMuteChange } from "../media/mute";
 import { playRemoteProducer } from "../media/playback";
+import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
@@ -100,7 +101,11 @@ export const serverEventHandlers: Handlers = {
       ...(battery !== undefined ? { battery } : {}),
     });
   },
-  "participant:left": ({ userId }) => store.get().removeParticipant(userId),
+  "participant:left": ({ userId }) => {
+    store.get().removeParticipant(userId);
+    // Nothing more of theirs will play: their graph and detector go now, not at leave.
+    releaseRemoteUser(userId);
+  },
   "mute:changed": ({ userId, isMuted }) => {
     store.get().updateParticipant(userId, { isMuted });
     if (isOwn(userId)) applyOwnMuteChange(isMuted);

@@ -4,10 +4,12 @@ import { FakeSocket } from "../../net/testing/fakeSocket";
 import { setAudioGraphPlatform } from "../../platform/audioGraph";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
+import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { initialState, useSessionStore } from "../../state/store";
 import { createMediaSlots } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
+import { type FakeGates, fakeNoiseGates } from "./fakeGate";
 
 type Answer = (payload: unknown) => unknown;
 
@@ -75,6 +77,7 @@ export interface MediaWorld {
   socket: ServerSocket;
   graph: FakeGraph;
   mic: FakeMic;
+  gates: FakeGates;
   logs: LogLine[];
   devices: Device[];
   /** Lines containing a fragment. */
@@ -87,6 +90,8 @@ export function setupMedia(): MediaWorld {
   effects.length = 0;
   const graph = fakeAudioGraph();
   const mic = fakeMicrophone();
+  const gates = fakeNoiseGates();
+  setNoiseGatePlatform(gates.platform);
   const devices: Device[] = [];
   setAudioGraphPlatform(graph.platform);
   setMediaDevicesPlatform(mic.platform);
@@ -105,6 +110,7 @@ export function setupMedia(): MediaWorld {
     socket,
     graph,
     mic,
+    gates,
     logs,
     devices,
     lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),

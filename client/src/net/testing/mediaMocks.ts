@@ -44,6 +44,9 @@ export const media = {
   updateAudioChain: vi.fn((_patch: unknown) => {
     mediaCalls.push("updateAudioChain");
   }),
+  releaseRemoteUser: vi.fn((userId: string) => {
+    mediaCalls.push(`releaseRemoteUser:${userId}`);
+  }),
 };
 
 /** `connection` lets the producer stand-in send its diagnostic like the real one. */
@@ -72,3 +75,4 @@ export const muteModule = {
 };
 export const playbackModule = { playRemoteProducer: media.playRemoteProducer };
 export const filterModule = { updateAudioChain: media.updateAudioChain };
+export const voicesModule = { releaseRemoteUser: media.releaseRemoteUser };
