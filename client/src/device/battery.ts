@@ -1,8 +1,8 @@
-import { getConnection, isConnectedNow } from "../net/connection";
 import { batteryService } from "../platform/battery";
 import { createLogger } from "../platform/log";
 import { nativeGlobals } from "../platform/shell";
 import { type TimerHandle, timers } from "../platform/timers";
+import { getConnection, isConnectedNow } from "../signal/slot";
 import { store } from "../state/store";
 
 export const BATTERY_REPORT_MS = 30_000;

@@ -1,7 +1,7 @@
-import { isConnectedNow } from "../net/connection";
 import { onVisibilityChange, visibilityState } from "../platform/lifecycle";
 import { createLogger } from "../platform/log";
 import { type ScreenWakeLock, wakeLockService } from "../platform/wakeLock";
+import { isConnectedNow } from "../signal/slot";
 
 const log = createLogger("WakeLock");
 

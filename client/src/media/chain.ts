@@ -1,36 +1,113 @@
+import type { AudioFilter } from "@corvane/contract";
 import { createAudioContext } from "../platform/audioGraph";
 import { createLogger } from "../platform/log";
+import { createNoiseGate } from "../platform/noiseGate";
 import { store } from "../state/store";
 import { media, type ProcessingChain, stopTracks } from "./slots";
+import { applyToChain, STAGE_KEYS } from "./stages";
 
 const log = createLogger("AudioChain");
 
 export const CHAIN_SAMPLE_RATE = 48000;
+export const FILTER_Q = 0.7;
+export const COMPRESSOR_ATTACK_S = 0.003;
+export const COMPRESSOR_RELEASE_S = 0.1;
+export const CHAIN_ANALYSER_FFT_SIZE = 256;
+export const CHAIN_ANALYSER_SMOOTHING = 0.3;
 
-/** Builds a chain on a raw microphone stream without installing it: source → gain → destination. */
+/**
+ * The chain context. Measured in Chromium, neither the smallest latency hint nor the
+ * capture's own rate shortens the Web Audio hop (its buffering is the platform's), so the
+ * context keeps the usual settings.
+ */
+export function chainContextOptions(): AudioContextOptions {
+  return { sampleRate: CHAIN_SAMPLE_RATE };
+}
+
+/**
+ * Builds a chain on a raw microphone stream without installing it: source → high-pass →
+ * low-pass → notch → compressor → gain → analyser → gate → destination.
+ */
 export function createAudioChain(input: MediaStream): ProcessingChain {
   const filter = store.get().audioFilter;
-  const context = createAudioContext(CHAIN_SAMPLE_RATE);
+  const context = createAudioContext(chainContextOptions());
   const source = context.createMediaStreamSource(input);
+  const highpass = context.createBiquadFilter();
+  highpass.type = "highpass";
+  highpass.Q.value = FILTER_Q;
+  const lowpass = context.createBiquadFilter();
+  lowpass.type = "lowpass";
+  lowpass.Q.value = FILTER_Q;
+  const notch = context.createBiquadFilter();
+  notch.type = "notch";
+  const compressor = context.createDynamicsCompressor();
+  compressor.attack.value = COMPRESSOR_ATTACK_S;
+  compressor.release.value = COMPRESSOR_RELEASE_S;
   const gain = context.createGain();
-  gain.gain.value = filter.gain;
+  const analyser = context.createAnalyser();
+  analyser.fftSize = CHAIN_ANALYSER_FFT_SIZE;
+  analyser.smoothingTimeConstant = CHAIN_ANALYSER_SMOOTHING;
+  // The gate's fixed output point; the audio-thread gate is put in front of it once loaded.
+  const gate = context.createGain();
+  gate.gain.value = 1;
   const destination = context.createMediaStreamDestination();
-  source.connect(gain);
-  gain.connect(destination);
+  const chain: ProcessingChain = {
+    input,
+    context,
+    source,
+    highpass,
+    lowpass,
+    notch,
+    compressor,
+    gain,
+    analyser,
+    gate,
+    gateNode: null,
+    gateThreshold: 0,
+    destination,
+  };
+  for (const key of STAGE_KEYS) applyToChain(chain, key, filter[key]);
+  chain.gateThreshold = filter.noiseGate > 0 ? filter.noiseGate : 0;
+  let previous: AudioNode = source;
+  for (const node of [highpass, lowpass, notch, compressor, gain, analyser, gate, destination]) {
+    previous.connect(node);
+    previous = node;
+  }
+  attachGate(chain);
   // A context made without a user gesture may start suspended and would publish silence.
   resumeQuietly(context);
-  return { input, context, source, gain, destination };
+  return chain;
+}
+
+/**
+ * Puts the audio-thread gate between the analyser and the gate stage once its module is
+ * loaded; until then the gate stage stays open. Without worklets the gate stays open.
+ */
+function attachGate(chain: ProcessingChain): void {
+  createNoiseGate(chain.context)
+    .then((gateNode) => {
+      if (chain.context.state === "closed") return;
+      gateNode.setThreshold(chain.gateThreshold);
+      chain.analyser.disconnect(chain.gate);
+      chain.analyser.connect(gateNode.node);
+      gateNode.node.connect(chain.gate);
+      chain.gateNode = gateNode;
+    })
+    .catch((failure) => {
+      if (chain.context.state !== "closed") log.warn("Noise gate unavailable, it stays open:", failure);
+    });
 }
 
 /** Makes a chain the running one; the one it replaces is closed, or it would run on unseen. */
 export function installChain(chain: ProcessingChain): MediaStream {
   // Built before a wait (a track swap): filter changes made meanwhile went to the old chain.
-  chain.gain.gain.value = store.get().audioFilter.gain;
+  const filter = store.get().audioFilter;
+  for (const key of Object.keys(filter) as (keyof AudioFilter)[]) applyToChain(chain, key, filter[key]);
   const previous = media.processingChain;
   media.processingChain = chain;
   media.processedStream = chain.destination.stream;
   if (previous && previous !== chain) disposeChain(previous);
-  log.info("Built:", JSON.stringify(store.get().audioFilter));
+  log.info("Built:", JSON.stringify(filter));
   return chain.destination.stream;
 }
 
@@ -39,9 +116,12 @@ export function buildAudioChain(input: MediaStream): MediaStream {
   return installChain(createAudioChain(input));
 }
 
-/** True when the chain's output can carry the microphone: output live and its capture live. */
+/**
+ * True when the chain's output can carry the microphone: output live, its capture live
+ * and its context running (a suspended context sends silence).
+ */
 export function chainIsLive(chain: ProcessingChain | null): boolean {
-  if (!chain) return false;
+  if (!chain || chain.context.state !== "running") return false;
   const out = chain.destination.stream.getAudioTracks()[0];
   const inTrack = chain.input.getAudioTracks()[0];
   return out?.readyState === "live" && inTrack?.readyState === "live";
@@ -74,7 +154,7 @@ export function resumeQuietly(context: AudioContext): void {
  */
 export function resumeAudioContexts(): void {
   if (media.processingChain) resumeQuietly(media.processingChain.context);
-  for (const { context } of media.playbackGraphs.values()) resumeQuietly(context);
+  if (media.playbackContext) resumeQuietly(media.playbackContext);
 }
 
 export function closeQuietly(context: AudioContext): void {

@@ -1,10 +1,9 @@
 /**
  * What media needs from the rest of the client, gathered in one place: the signalling
- * slot with its epoch, the saved session and its rejoin, the foreground notice and the
- * shell's globals. Tests replace this one module.
+ * slot with its epoch and a way to ask for a rejoin, the foreground notice and the
+ * shell's globals. Tests replace this one module. Nothing here reaches the connection
+ * code itself: the slot lives below media.
  */
 export { startForeground, stopForeground } from "../device/foreground";
-export { connectionEpoch, getConnection, isCurrent } from "../net/connection";
-export { rejoinSavedSession } from "../net/recovery";
 export { nativeGlobals } from "../platform/shell";
-export { getSavedSession } from "../state/savedRecords";
+export { connectionEpoch, getConnection, isCurrent, requestRejoin } from "../signal/slot";

@@ -3,71 +3,72 @@ import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { createAudioChain, disposeChain, installChain } from "./chain";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
-import { restartForeground } from "./foregroundNotice";
+import { connectionEpoch, isCurrent } from "./deps";
 import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
-import { restartAudio } from "./restart";
-import { media, stopTracks } from "./slots";
+import { media, type ProcessingChain, stopTracks } from "./slots";
+
+/** Bumped by every replacement: only the newest may still go on after its capture. */
+let newestRun = 0;
+/** Track swaps run one at a time, so the producer ends on the track installed last. */
+let swapTail: Promise<unknown> = Promise.resolve();
+
+function oneSwapAtATime<T>(step: () => Promise<T>): Promise<T> {
+  const result = swapTail.then(step, step);
+  swapTail = result.catch(() => {});
+  return result;
+}
 
 /**
  * Hands a fresh capture to the running producer. The chain is rebuilt on it, so the
  * producer keeps carrying processed audio and later reconnects reuse a live chain.
  * Nothing is installed until the replacement succeeded; a failure leaves the old path.
- * Returns false when the connection or the producer was replaced meanwhile.
+ * Of two quick calls the newer wins. Returns false when the call was overtaken or the
+ * connection or the producer was replaced meanwhile.
  */
-async function replaceCapture(
+export async function replaceCapture(
   producer: types.Producer,
   deviceId: string | null,
   epoch: number,
 ): Promise<boolean> {
+  const run = ++newestRun;
+  const replaced = () => !isCurrent(epoch) || media.micProducer !== producer;
   const capture = await captureMicrophone(deviceId);
-  if (!isCurrent(epoch) || media.micProducer !== producer) {
+  if (run !== newestRun || replaced()) {
     stopTracks(capture);
     return false;
   }
-  const chain = createAudioChain(capture);
-  const track = firstAudioTrack(chain.destination.stream);
-  try {
-    if (!track) throw new Error("Processing chain gave no audio track");
-    await producer.replaceTrack({ track });
-  } catch (failure) {
-    disposeChain(chain);
-    stopTracks(capture);
-    throw failure;
-  }
-  // A restart or a new join may have replaced the producer while the track was being swapped:
-  // installing now would stop the capture and chain that the newer producer carries.
-  if (!isCurrent(epoch) || media.micProducer !== producer) {
-    disposeChain(chain);
-    stopTracks(capture);
-    return false;
-  }
-  if (media.micStream !== capture) stopTracks(media.micStream);
-  media.micStream = capture;
-  installChain(chain);
-  // New tracks start enabled; muted or not, the producer and tracks follow `myMute`.
-  applyMediaMute(store.get().myMute);
-  return true;
-}
-
-const refreshLog = createLogger("RefreshMic");
-
-/** A fresh microphone for the live producer; a failure restarts the whole audio. */
-export async function refreshMic(): Promise<void> {
-  const producer = media.micProducer;
-  if (!getConnection()?.connected || !producer || producer.closed || !media.sendTransport) return;
-  const epoch = connectionEpoch();
-  restartForeground();
-  try {
-    if (await replaceCapture(producer, store.get().audioInputId, epoch)) {
-      refreshLog.info("Track replaced successfully");
+  return oneSwapAtATime(async () => {
+    // A newer call captured while an earlier swap was finishing: it is the one to install.
+    if (run !== newestRun || replaced()) {
+      stopTracks(capture);
+      return false;
     }
-  } catch (failure) {
-    if (!isCurrent(epoch)) return;
-    refreshLog.warn("Failed, doing full audio restart:", messageOf(failure));
-    void restartAudio();
-  }
+    let chain: ProcessingChain | null = null;
+    try {
+      chain = createAudioChain(capture);
+      const track = firstAudioTrack(chain.destination.stream);
+      if (!track) throw new Error("Processing chain gave no audio track");
+      await producer.replaceTrack({ track });
+    } catch (failure) {
+      if (chain) disposeChain(chain);
+      stopTracks(capture);
+      throw failure;
+    }
+    // A restart or a new join may have replaced the producer while the track was being swapped:
+    // installing now would stop the capture and chain that the newer producer carries.
+    if (replaced()) {
+      disposeChain(chain);
+      stopTracks(capture);
+      return false;
+    }
+    if (media.micStream !== capture) stopTracks(media.micStream);
+    media.micStream = capture;
+    installChain(chain);
+    // New tracks start enabled; muted or not, the producer and tracks follow `myMute`.
+    applyMediaMute(store.get().myMute);
+    return true;
+  });
 }
 
 const audioLog = createLogger("Audio");

@@ -37,15 +37,17 @@ function consumerNew(userId: string, name = "Ana"): ConsumerNew {
   };
 }
 
-const contextOf = (userId: string) => media.playbackGraphs.get(userId)?.context as unknown as FakeContext;
-const gainOf = (userId: string) => media.playbackGraphs.get(userId)?.gain as unknown as FakeGain;
+const contextOf = (_userId: string) => media.playbackContext as unknown as FakeContext;
+const gainOf = (userId: string) => media.voices.get(userId)?.gain as unknown as FakeGain;
+const elementOf = (userId: string) => media.voices.get(userId)?.element as unknown as FakeElement;
+const analyserOf = (userId: string) => media.voices.get(userId)?.analyser as unknown as FakeAnalyser;
 
 beforeEach(async () => {
   world = setupMedia();
 });
 
 describe("playRemoteProducer", () => {
-  it("plays a remote voice through its own graph and resumes the consumer last", async () => {
+  it("plays a remote voice through its own nodes and resumes the consumer last", async () => {
     await readyToReceive();
     const event = consumerNew("user-ana00001");
     await playRemoteProducer(event);
@@ -54,18 +56,16 @@ describe("playRemoteProducer", () => {
     expect(context.sampleRate).toBe(48000);
     const [source] = context.sources;
     const gain = gainOf("user-ana00001");
-    const analyser = media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser;
+    const analyser = analyserOf("user-ana00001");
     expect(gain.gain.value).toBe(1);
     expect(source?.node.outputs).toEqual([gain, analyser]);
     expect(gain.outputs).toEqual([context.destination]);
     expect(analyser.outputs).toEqual([]);
     expect([analyser.fftSize, analyser.smoothingTimeConstant]).toEqual([512, 0.4]);
-    expect(media.levelAnalysers.get("user-ana00001")?.context).toBe(context);
 
-    const element = media.remoteAudioByUser.get("user-ana00001") as unknown as FakeElement;
+    const element = elementOf("user-ana00001");
     expect(element).toMatchObject({ autoplay: true, volume: 0, playing: true });
     expect(element.srcObject).toBe(source?.stream);
-    expect(media.remoteAudioElements).toEqual([element]);
 
     expect(world.socket.names().at(-1)).toBe("consumer:resume");
     expect(world.socket.lastOf("consumer:resume")?.payload).toEqual({ consumerId: event.id });
@@ -81,7 +81,7 @@ describe("playRemoteProducer", () => {
       world.lines("[Audio] SKIP self-consumer — producerUserId matches local userId: user-self0001")[0]
         ?.level,
     ).toBe("warn");
-    expect(media.playbackGraphs.size).toBe(0);
+    expect(media.voices.size).toBe(0);
     expect(world.socket.names()).not.toContain("consumer:resume");
   });
 
@@ -103,20 +103,36 @@ describe("playRemoteProducer", () => {
     const pending = playRemoteProducer(consumerNew("user-ana00001"));
     link.epoch += 1;
     await pending;
-    expect(media.playbackGraphs.size).toBe(0);
-    expect(media.remoteAudioElements).toEqual([]);
+    expect(media.voices.size).toBe(0);
+    expect(world.graph.elements).toEqual([]);
     expect(world.socket.names()).not.toContain("consumer:resume");
   });
 
-  it("a later consumer of the same user replaces the entries and closes the old context", async () => {
+  it("a closed consumer ends its voice at once, but not a newer voice of the same user", async () => {
+    await readyToReceive();
+    const transport = media.recvTransport!;
+    const consume = vi.spyOn(transport, "consume");
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    const [first, second] = await Promise.all(consume.mock.results.map((r) => r.value));
+    const current = media.voices.get("user-ana00001");
+    first.close();
+    expect(media.voices.get("user-ana00001")).toBe(current);
+    second.close();
+    expect(media.voices.has("user-ana00001")).toBe(false);
+    expect(current?.element).toMatchObject({ playing: false, srcObject: null });
+  });
+
+  it("a later consumer of the same user replaces the voice and stops the old one", async () => {
     await readyToReceive();
     await playRemoteProducer(consumerNew("user-ana00001"));
-    const first = contextOf("user-ana00001");
+    const first = media.voices.get("user-ana00001");
     await playRemoteProducer(consumerNew("user-ana00001"));
-    expect(contextOf("user-ana00001")).not.toBe(first);
-    expect(first.state).toBe("closed");
-    expect(media.remoteAudioElements).toHaveLength(2);
-    expect(media.remoteAudioByUser.get("user-ana00001")).toBe(media.remoteAudioElements[1]);
+    const second = media.voices.get("user-ana00001");
+    expect(second).not.toBe(first);
+    expect(first?.element).toMatchObject({ playing: false, srcObject: null });
+    expect((first?.source as unknown as FakeGain).outputs).toEqual([]);
+    expect(second?.element).toMatchObject({ playing: true });
   });
 });
 
@@ -153,10 +169,9 @@ describe("switchAudioOutput", () => {
     switchAudioOutput("speaker-2");
     expect(useSessionStore.getState().audioOutputId).toBe("speaker-2");
     expect(contextOf("user-ana00001").sinkId).toBe("speaker-2");
-    expect((media.remoteAudioElements[0] as unknown as FakeElement).sinkId).toBe("speaker-2");
+    expect(elementOf("user-ana00001").sinkId).toBe("speaker-2");
     await playRemoteProducer(consumerNew("user-cai00001"));
-    expect(contextOf("user-cai00001").sinkId).toBe("speaker-2");
-    expect((media.remoteAudioByUser.get("user-cai00001") as unknown as FakeElement).sinkId).toBe("speaker-2");
+    expect(elementOf("user-cai00001").sinkId).toBe("speaker-2");
   });
 
   it("with no output chosen keeps the platform default", async () => {
@@ -170,7 +185,7 @@ describe("levelOf", () => {
   it("reads the mean byte level of the user's analyser, before the user's gain", async () => {
     await readyToReceive();
     await playRemoteProducer(consumerNew("user-ana00001"));
-    (media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser).fill = 42;
+    analyserOf("user-ana00001").fill = 42;
     setUserGain("user-ana00001", 0);
     expect(levelOf("user-ana00001")).toBe(42);
     expect(levelOf("user-nobody01")).toBe(0);
@@ -182,7 +197,7 @@ describe("mediaProbe", () => {
     const { mediaProbe } = await import("./probe");
     await readyToReceive();
     await playRemoteProducer(consumerNew("user-ana00001"));
-    (media.levelAnalysers.get("user-ana00001")?.analyser as unknown as FakeAnalyser).fill = 30;
+    analyserOf("user-ana00001").fill = 30;
     const sample = await mediaProbe.sampleLevel("user-ana00001", 20, 5);
     expect(sample).toEqual({ mean: 30, max: 30, reads: 4 });
     expect(mediaProbe.playedUserIds()).toEqual(["user-ana00001"]);

@@ -1,20 +1,16 @@
 import type { types } from "mediasoup-client";
-import {
-  chooseSink,
-  createAudioContext,
-  createAudioElement,
-  createMediaStream,
-} from "../platform/audioGraph";
+import { chooseSink, createAudioElement, createMediaStream } from "../platform/audioGraph";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
-import { closeQuietly, resumeQuietly } from "./chain";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { messageOf } from "./link";
-import { media } from "./slots";
+import { media, type RemoteVoice } from "./slots";
+import { watchSpeaking } from "./speaking";
+import { playbackContext, putVoice, releaseVoice } from "./voices";
 
 const log = createLogger("Audio");
 
-export const PLAYBACK_SAMPLE_RATE = 48000;
+export { PLAYBACK_SAMPLE_RATE } from "./voices";
 export const ANALYSER_FFT_SIZE = 512;
 export const ANALYSER_SMOOTHING = 0.4;
 
@@ -53,7 +49,8 @@ export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
       kind: event.kind,
       rtpParameters: event.rtpParameters as unknown as types.RtpParameters,
     });
-    if (!isCurrent(epoch)) return;
+    // A newer connection or a closed transport (audio restart) ended this consumer already.
+    if (!isCurrent(epoch) || consumer.closed) return;
     const { track } = consumer;
     log.info(
       "Consumer created. track.readyState:",
@@ -63,47 +60,39 @@ export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
       "consumer.paused:",
       consumer.paused,
     );
-
-    const stream = createMediaStream([track]);
-    const context = createAudioContext(PLAYBACK_SAMPLE_RATE);
-    const source = context.createMediaStreamSource(stream);
-    const gain = context.createGain();
-    gain.gain.value = getUserGain(userId);
-    source.connect(gain);
-    gain.connect(context.destination);
-    resumeQuietly(context);
-    replaceGraph(userId, { context, gain });
-
-    const analyser = context.createAnalyser();
-    analyser.fftSize = ANALYSER_FFT_SIZE;
-    analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
-    source.connect(analyser);
-    media.levelAnalysers.set(userId, { context, analyser });
-
-    const outputId = store.get().audioOutputId;
-    if (outputId) chooseSink(context, outputId);
-
-    // Chromium feeds Web Audio silence unless an element also plays the remote stream.
-    const element = createAudioElement();
-    element.autoplay = true;
-    element.volume = 0;
-    element.srcObject = stream;
-    if (outputId) chooseSink(element, outputId);
-    playQuietly(element);
-    media.remoteAudioElements.push(element);
-    media.remoteAudioByUser.set(userId, element);
-
+    putVoice(buildVoice(userId, consumer.id, track));
+    // Its consumer's end (transport closed by a restart or a rejoin) ends the voice at once.
+    consumer.observer.once("close", () => releaseVoice(userId, consumer.id));
+    watchSpeaking(userId, name, role);
     socket?.request("consumer:resume", { consumerId: consumer.id }, () => {});
   } catch (failure) {
     log.error("consumer:new ERROR:", messageOf(failure));
   }
 }
 
-/** A user's earlier graph is unreachable once replaced, so its context is closed here. */
-function replaceGraph(userId: string, graph: { context: AudioContext; gain: GainNode }): void {
-  const previous = media.playbackGraphs.get(userId);
-  media.playbackGraphs.set(userId, graph);
-  if (previous && previous.context !== graph.context) closeQuietly(previous.context);
+/** source → gain → speaker in the shared context, source → analyser, and the silent element. */
+function buildVoice(userId: string, consumerId: string, track: MediaStreamTrack): RemoteVoice {
+  const stream = createMediaStream([track]);
+  const context = playbackContext();
+  const source = context.createMediaStreamSource(stream);
+  const gain = context.createGain();
+  gain.gain.value = getUserGain(userId);
+  source.connect(gain);
+  gain.connect(context.destination);
+  const analyser = context.createAnalyser();
+  analyser.fftSize = ANALYSER_FFT_SIZE;
+  analyser.smoothingTimeConstant = ANALYSER_SMOOTHING;
+  source.connect(analyser);
+
+  // Chromium feeds Web Audio silence unless an element also plays the remote stream.
+  const element = createAudioElement();
+  element.autoplay = true;
+  element.volume = 0;
+  element.srcObject = stream;
+  const outputId = store.get().audioOutputId;
+  if (outputId) chooseSink(element, outputId);
+  playQuietly(element);
+  return { userId, consumerId, stream, element, source, gain, analyser };
 }
 
 function playQuietly(element: HTMLAudioElement): void {
@@ -119,20 +108,20 @@ export function getUserGain(userId: string): number {
   return media.userGains.get(userId) ?? 1;
 }
 
-/** Stores the factor and applies it at once to the user's running graph. */
+/** Stores the factor and applies it at once to the user's running voice. */
 export function setUserGain(userId: string, gain: number): void {
   if (!Number.isFinite(gain) || gain < 0) {
     log.warn("Ignoring invalid gain for", userId, gain);
     return;
   }
   media.userGains.set(userId, gain);
-  const graph = media.playbackGraphs.get(userId);
-  if (graph) graph.gain.gain.value = gain;
+  const voice = media.voices.get(userId);
+  if (voice) voice.gain.gain.value = gain;
 }
 
 /** Makes a device the speaker for every remote voice, present and future. */
 export function switchAudioOutput(deviceId: string): void {
   store.get().setAudioOutput(deviceId);
-  for (const element of media.remoteAudioElements) chooseSink(element, deviceId);
-  for (const { context } of media.playbackGraphs.values()) chooseSink(context, deviceId);
+  for (const voice of media.voices.values()) chooseSink(voice.element, deviceId);
+  if (media.playbackContext) chooseSink(media.playbackContext, deviceId);
 }

@@ -1,5 +1,6 @@
 import { sleep } from "../platform/timers";
-import { levelOf, playedUserIds } from "./level";
+import { store } from "../state/store";
+import { levelOf, meanLevel, playedUserIds } from "./level";
 import { media } from "./slots";
 
 export interface LevelSample {
@@ -25,6 +26,39 @@ export const mediaProbe = {
     }
     const sum = reads.reduce((a, b) => a + b, 0);
     return { mean: reads.length ? sum / reads.length : 0, max: Math.max(0, ...reads), reads: reads.length };
+  },
+  /** Mean byte level of a remote user's analyser bins between two frequencies. */
+  bandLevelOf(userId: string, fromHz: number, toHz: number): number {
+    const voice = media.voices.get(userId);
+    if (!voice) return 0;
+    const bins = new Uint8Array(voice.analyser.frequencyBinCount);
+    voice.analyser.getByteFrequencyData(bins);
+    const binHz = voice.analyser.context.sampleRate / voice.analyser.fftSize;
+    const band = bins.filter((_v, i) => i * binHz >= fromHz && i * binHz <= toHz);
+    return band.length ? band.reduce((a, b) => a + b, 0) / band.length : 0;
+  },
+  /** The own chain analyser's mean byte level (before the gate), or 0 without a chain. */
+  chainLevel(): number {
+    const analyser = media.processingChain?.analyser;
+    return analyser ? meanLevel(analyser, new Uint8Array(analyser.frequencyBinCount)) : 0;
+  },
+  /** The raw capture's track and the chain's output track, with the chain context's figures. */
+  chainTracks() {
+    const chain = media.processingChain;
+    return {
+      raw: chain?.input.getAudioTracks()[0] ?? null,
+      processed: chain?.destination.stream.getAudioTracks()[0] ?? null,
+      sampleRate: chain?.context.sampleRate ?? 0,
+      baseLatency: chain?.context.baseLatency ?? 0,
+    };
+  },
+  /** Whether the audio-thread gate is in the chain, and its threshold. */
+  gate() {
+    const chain = media.processingChain;
+    return { loaded: chain?.gateNode != null, threshold: chain?.gateThreshold ?? 0 };
+  },
+  speakingUserId(): string | null {
+    return store.get().speakingUser?.userId ?? null;
   },
   producer() {
     const p = media.micProducer;

@@ -24,10 +24,6 @@ async function joinedWithOneVoice() {
     producerRole: "driver",
   });
   media.userGains.set("user-ana00001", 0.7);
-  media.speakingTimers.set(
-    "user-ana00001",
-    timers.setInterval(() => effects.push("tick"), 1000),
-  );
   // Record the order in which the objects are released.
   for (const [name, obj] of [
     ["producer", media.micProducer],
@@ -65,8 +61,8 @@ describe("releaseMedia", () => {
       "close send",
       "close recv",
       "stop mic",
-      `close ${playbackContext?.name}`,
       "clear detector",
+      `close ${playbackContext?.name}`,
       "close connection",
       `close ${chainContext?.name}`,
     ]);
@@ -78,22 +74,16 @@ describe("releaseMedia", () => {
       micStream: null,
       processingChain: null,
       processedStream: null,
-      remoteAudioElements: [],
     });
-    for (const map of [
-      media.remoteAudioByUser,
-      media.playbackGraphs,
-      media.levelAnalysers,
-      media.speakingTimers,
-    ]) {
-      expect(map.size).toBe(0);
-    }
+    expect(media.voices.size).toBe(0);
+    expect(media.speakingTimers.size).toBe(0);
+    expect(media.playbackContext).toBeNull();
     expect(media.userGains.get("user-ana00001")).toBe(0.7);
   });
 });
 
 describe("releaseSfu", () => {
-  it("drops the connection's objects and keeps capture, chain, graphs and detectors", async () => {
+  it("drops the connection's objects and the voices they played; capture, chain and detectors stay", async () => {
     await joinedWithOneVoice();
     const { micStream, processedStream } = media;
     releaseSfu(() => effects.push("close connection"));
@@ -104,12 +94,11 @@ describe("releaseSfu", () => {
       null,
       null,
     ]);
-    expect(media.remoteAudioElements).toEqual([]);
     expect(media.micStream).toBe(micStream);
     expect(media.processedStream).toBe(processedStream);
     expect(micStream?.getAudioTracks()[0]?.readyState).toBe("live");
-    expect(media.playbackGraphs.size).toBe(1);
-    expect(media.remoteAudioByUser.size).toBe(1);
+    expect(media.voices.size).toBe(0);
+    expect(media.playbackContext?.state).not.toBe("closed");
     expect(media.speakingTimers.size).toBe(1);
     releaseMedia();
   });

@@ -1,6 +1,6 @@
-import { timers } from "../platform/timers";
-import { closeQuietly, releaseChain } from "./chain";
+import { releaseChain } from "./chain";
 import { media, stopTracks } from "./slots";
+import { releaseAllVoices } from "./voices";
 
 export { hasLiveProducer } from "./slots";
 
@@ -23,12 +23,12 @@ function dropSfuSlots(): void {
 }
 
 /**
- * The media part of dropping a connection before a rejoin. Capture, chain, playback
- * graphs, gains and detectors stay. `closeConnection` runs where the connection closes.
+ * The media part of dropping a connection before a rejoin. Capture, chain, gains and
+ * detectors stay; the remote voices end with their consumers as the receive transport
+ * closes. `closeConnection` runs where the connection closes.
  */
 export function releaseSfu(closeConnection?: () => void): void {
   closeSfuObjects();
-  media.remoteAudioElements = [];
   closeConnection?.();
   dropSfuSlots();
 }
@@ -40,16 +40,7 @@ export function releaseSfu(closeConnection?: () => void): void {
 export function releaseMedia(closeConnection?: () => void): void {
   closeSfuObjects();
   stopTracks(media.micStream);
-  media.remoteAudioElements = [];
-  const contexts = new Set<AudioContext>();
-  for (const { context } of media.playbackGraphs.values()) contexts.add(context);
-  for (const { context } of media.levelAnalysers.values()) contexts.add(context);
-  for (const context of contexts) closeQuietly(context);
-  media.levelAnalysers.clear();
-  media.remoteAudioByUser.clear();
-  media.playbackGraphs.clear();
-  for (const timer of media.speakingTimers.values()) timers.clearInterval(timer);
-  media.speakingTimers.clear();
+  releaseAllVoices();
   closeConnection?.();
   dropSfuSlots();
   media.micStream = null;

@@ -1,14 +1,9 @@
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
-import {
-  connectionEpoch,
-  getConnection,
-  getSavedSession,
-  isCurrent,
-  nativeGlobals,
-  rejoinSavedSession,
-} from "./deps";
+import { store } from "../state/store";
+import { connectionEpoch, getConnection, isCurrent, nativeGlobals, requestRejoin } from "./deps";
 import { restartForeground } from "./foregroundNotice";
+import { replaceCapture } from "./input";
 import { ask, isRecord, messageOf, replyError } from "./link";
 import { startProducing } from "./producer";
 import { closeSfuObjects } from "./release";
@@ -47,7 +42,6 @@ export async function restartAudio(): Promise<void> {
 async function restartOn(socket: SignalSocket, epoch: number): Promise<void> {
   closeSfuObjects();
   stopTracks(media.micStream);
-  media.remoteAudioElements = [];
   media.micProducer = null;
   media.sendTransport = null;
   media.recvTransport = null;
@@ -90,9 +84,28 @@ async function rebuild(rtpCapabilities: unknown, epoch: number): Promise<void> {
   }
 }
 
+/** A new connection from the saved session; without one the client stays connected without audio. */
 function fullRejoin(): void {
-  const record = getSavedSession();
-  if (record) rejoinSavedSession(record);
+  requestRejoin();
 }
 
-export { refreshMic, switchAudioInput } from "./input";
+const refreshLog = createLogger("RefreshMic");
+
+/** A fresh microphone for the live producer; a failure restarts the whole audio. */
+export async function refreshMic(): Promise<void> {
+  const producer = media.micProducer;
+  if (!getConnection()?.connected || !producer || producer.closed || !media.sendTransport) return;
+  const epoch = connectionEpoch();
+  restartForeground();
+  try {
+    if (await replaceCapture(producer, store.get().audioInputId, epoch)) {
+      refreshLog.info("Track replaced successfully");
+    }
+  } catch (failure) {
+    if (!isCurrent(epoch)) return;
+    refreshLog.warn("Failed, doing full audio restart:", messageOf(failure));
+    void restartAudio();
+  }
+}
+
+export { switchAudioInput } from "./input";

@@ -1,25 +1,55 @@
 import type { types } from "mediasoup-client";
+import type { NoiseGateNode } from "../platform/noiseGate";
 import type { SfuDevice } from "../platform/sfuDevice";
 import type { TimerHandle } from "../platform/timers";
+import type { Role } from "../state/types";
 
-/** The microphone processing chain; later filter stages join the same record. */
+/** The microphone processing chain, its stages in signal order. */
 export interface ProcessingChain {
   /** The raw capture the chain was built on. */
   input: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
+  highpass: BiquadFilterNode;
+  lowpass: BiquadFilterNode;
+  notch: BiquadFilterNode;
+  compressor: DynamicsCompressorNode;
   gain: GainNode;
+  analyser: AnalyserNode;
+  /** The gate stage's output point; the audio-thread gate sits in front of it once loaded. */
+  gate: GainNode;
+  gateNode: NoiseGateNode | null;
+  /** The gate's threshold; 0 means off (open). */
+  gateThreshold: number;
   destination: MediaStreamAudioDestinationNode;
 }
 
-export interface PlaybackGraph {
-  context: AudioContext;
+/**
+ * Everything that plays one remote user, made in one place and released in one call.
+ * The nodes live in the one shared playback context.
+ */
+export interface RemoteVoice {
+  userId: string;
+  consumerId: string;
+  /** The stream holding only the consumer's track, played by the graph and the element. */
+  stream: MediaStream;
+  /** The silent element Chromium needs before it feeds the remote track to Web Audio. */
+  element: HTMLAudioElement;
+  source: MediaStreamAudioSourceNode;
+  /** The user's playback gain (the mixer). */
   gain: GainNode;
+  /** Fed before the gain: meters and speaking detection do not follow the mixer. */
+  analyser: AnalyserNode;
 }
 
-export interface LevelAnalyser {
-  context: AudioContext;
-  analyser: AnalyserNode;
+/** One remote user's speaking detector; it reads whatever voice the user has now. */
+export interface SpeakingDetector {
+  userId: string;
+  name: string;
+  role: Role;
+  timer: TimerHandle;
+  bins: Uint8Array;
+  speaking: boolean;
 }
 
 /**
@@ -35,12 +65,11 @@ export interface MediaSlots {
   micStream: MediaStream | null;
   processingChain: ProcessingChain | null;
   processedStream: MediaStream | null;
-  remoteAudioElements: HTMLAudioElement[];
-  remoteAudioByUser: Map<string, HTMLAudioElement>;
-  playbackGraphs: Map<string, PlaybackGraph>;
-  levelAnalysers: Map<string, LevelAnalyser>;
+  /** The one context all remote voices play through; made with the first voice. */
+  playbackContext: AudioContext | null;
+  voices: Map<string, RemoteVoice>;
   userGains: Map<string, number>;
-  speakingTimers: Map<string, TimerHandle>;
+  speakingTimers: Map<string, SpeakingDetector>;
 }
 
 function emptySlots(): MediaSlots {
@@ -52,10 +81,8 @@ function emptySlots(): MediaSlots {
     micStream: null,
     processingChain: null,
     processedStream: null,
-    remoteAudioElements: [],
-    remoteAudioByUser: new Map(),
-    playbackGraphs: new Map(),
-    levelAnalysers: new Map(),
+    playbackContext: null,
+    voices: new Map(),
     userGains: new Map(),
     speakingTimers: new Map(),
   };

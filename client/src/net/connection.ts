@@ -7,13 +7,21 @@ import { createLogger } from "../platform/log";
 import { createSocket, type SignalSocket } from "../platform/socket";
 import { perRunStorage } from "../platform/storage";
 import { timers } from "../platform/timers";
-import { getSavedSession, saveSession } from "../state/savedRecords";
+import {
+  connectionEpoch,
+  isCurrent,
+  putConnection,
+  serveRejoinRequests,
+  takeConnection,
+} from "../signal/slot";
+import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { registerServerEvents } from "./serverEvents";
+import { guarded } from "./sessionEnd";
 
 /** Per-run key: "1" while this run of the app is in a session. */
 export const ACTIVE_KEY = "corvane_active";
@@ -22,31 +30,13 @@ export const LEAVE_DELAY_MS = 200;
 
 const log = createLogger("Socket");
 
-/**
- * The signalling slot. Every change of the slot starts a new epoch; work begun for
- * one connection (acknowledgements, audio setup, media steps) carries its epoch and
- * ends quietly once `isCurrent` says a newer connection (or none) has taken over.
- */
-let slot: SignalSocket | null = null;
-let epoch = 0;
+// Media, device and the keep-alive ask for rejoins through the slot; this module serves them.
+serveRejoinRequests(() => {
+  const record = getSavedSession();
+  if (record) rejoinSavedSession(record);
+});
 
-export const getConnection = (): SignalSocket | null => slot;
-export const isConnectedNow = (): boolean => slot?.connected === true;
-export const connectionEpoch = (): number => epoch;
-export const isCurrent = (token: number): boolean => token === epoch && slot !== null;
-
-function putConnection(socket: SignalSocket | null): number {
-  slot = socket;
-  epoch += 1;
-  return epoch;
-}
-
-/** Empties the slot and returns what it held. */
-function takeConnection(): SignalSocket | null {
-  const socket = slot;
-  putConnection(null);
-  return socket;
-}
+export { connectionEpoch, getConnection, isConnectedNow, isCurrent } from "../signal/slot";
 
 export function joinSession(
   sessionId: string,
@@ -92,27 +82,17 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
   });
 }
 
-/**
- * The server ended the session (refusal or termination): nothing may keep the
- * microphone, the screen lock or the "voice active" notice once the join screen shows.
- * The keep-alive idles by itself without a saved session.
- */
-export function releaseEndedSession(): void {
-  stopBatteryReporting();
-  releaseWakeLock();
-  void stopForeground();
-  guarded("release media", () => releaseMedia());
-}
-
-/** A refused join: the session is over and the connection goes. */
-export function refuseJoin(socket: SignalSocket, error: string): void {
-  saveSession(null);
-  releaseEndedSession();
-  const s = store.get();
-  s.setJoinError(error);
-  s.reset();
-  if (slot === socket) takeConnection();
-  socket.close();
+/** The common step of every recovery path: a fresh connection from the saved record. */
+export function rejoinSavedSession(record: SessionRecord): void {
+  resetConnection();
+  joinSession(
+    record.sessionId,
+    record.userId,
+    record.name,
+    record.role ?? null,
+    record.groupIds ?? null,
+    null,
+  );
 }
 
 export function resetConnection(): void {
@@ -133,10 +113,10 @@ export function leaveSession(): void {
   const socket = takeConnection();
   if (socket?.connected) {
     socket.send("session:leave");
-    const leftAt = epoch;
+    const leftAt = connectionEpoch();
     timers.setTimeout(() => {
       // A join started within the delay owns the media slots now: only close the old link.
-      if (epoch === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
+      if (connectionEpoch() === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
       socket.close();
     }, LEAVE_DELAY_MS);
   } else {
@@ -146,12 +126,4 @@ export function leaveSession(): void {
   saveSession(null);
   perRunStorage.remove(ACTIVE_KEY);
   store.get().reset();
-}
-
-function guarded(what: string, step: () => void): void {
-  try {
-    step();
-  } catch (failure) {
-    log.warn(`Could not ${what}:`, failure);
-  }
 }

@@ -1,7 +1,7 @@
 import { createLogger } from "../platform/log";
 import { type TimerHandle, timers } from "../platform/timers";
-import { getSavedSession, type SessionRecord } from "../state/savedRecords";
-import { getConnection, isConnectedNow, joinSession, resetConnection } from "./connection";
+import { getConnection, isConnectedNow, requestRejoin } from "../signal/slot";
+import { getSavedSession } from "../state/savedRecords";
 
 export const KEEP_ALIVE_MS = 5000;
 export const WATCHDOG_MS = 3000;
@@ -11,19 +11,6 @@ const watchdogLog = createLogger("Watchdog");
 
 let keepAliveTimer: TimerHandle | null = null;
 let watchdogTimer: TimerHandle | null = null;
-
-/** The common step of every recovery path: a fresh connection from the saved record. */
-export function rejoinSavedSession(record: SessionRecord): void {
-  resetConnection();
-  joinSession(
-    record.sessionId,
-    record.userId,
-    record.name,
-    record.role ?? null,
-    record.groupIds ?? null,
-    null,
-  );
-}
 
 /**
  * Pings while the link is up and rejoins while it is down, from the first connect
@@ -46,10 +33,9 @@ function keepAliveTick(): void {
     getConnection()?.send("ping:keepalive");
     return;
   }
-  const record = getSavedSession();
-  if (!record) return;
+  if (!getSavedSession()) return;
   keepAliveLog.info("Socket dead, reconnecting...");
-  rejoinSavedSession(record);
+  requestRejoin();
 }
 
 /** Covers a session whose connection never opened; the keep-alive takes over after that. */
@@ -59,8 +45,7 @@ export function startWatchdog(): void {
 }
 
 function watchdogTick(): void {
-  const record = getSavedSession();
-  if (!record || keepAliveRunning() || isConnectedNow()) return;
+  if (!getSavedSession() || keepAliveRunning() || isConnectedNow()) return;
   watchdogLog.info("No keepAlive, no socket — full reconnect");
-  rejoinSavedSession(record);
+  requestRejoin();
 }

@@ -6,7 +6,8 @@ import { STORE_KEY, store } from "../state/store";
 import { ACTIVE_KEY, joinSession, leaveSession } from "./connection";
 import { sameSession } from "./triggers";
 
-export { rejoinSavedSession, startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
+export { rejoinSavedSession } from "./connection";
+export { startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
 export { registerRecoveryListeners, registerTouchListener } from "./triggers";
 
 export const STARTUP_REJOIN_MS = 100;

@@ -15,6 +15,7 @@ vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.r
 vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
 vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
 vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
+vi.mock("../media/voices", () => import("./testing/mediaMocks").then((m) => m.voicesModule));
 
 let h: NetHarness;
 beforeEach(() => {
@@ -198,6 +199,7 @@ describe("server events change the store", () => {
     });
     handleServerEvent("participant:left", { userId: "user-new" });
     expect(state().participants.map((p) => p.userId)).toEqual([OWN_ID, OTHER_ID]);
+    expect(mediaCalls).toContain("releaseRemoteUser:user-new");
   });
 
   it("own role and groups reach the saved record; others' do not", () => {
@@ -227,8 +229,8 @@ describe("server events change the store", () => {
     const sent = socket.sent.length;
     socket.fire("mute:changed", { userId: OWN_ID, isMuted: true });
     socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true });
-    expect(media.applyLocalMute).toHaveBeenCalledTimes(1);
-    expect(media.applyLocalMute).toHaveBeenCalledWith(true);
+    expect(media.applyOwnMuteChange).toHaveBeenCalledTimes(1);
+    expect(media.applyOwnMuteChange).toHaveBeenCalledWith(true);
     expect(state().participants.map((p) => p.isMuted)).toEqual([true, true]);
     expect(socket.sent.length).toBe(sent);
   });
@@ -291,7 +293,7 @@ describe("malformed events", () => {
     expect(() => handleServerEvent(event, payload)).not.toThrow();
     expect(JSON.stringify(state())).toBe(before);
     expect(h.logged(`Ignored malformed "${event}"`)).toHaveLength(1);
-    expect(media.applyLocalMute).not.toHaveBeenCalled();
+    expect(media.applyOwnMuteChange).not.toHaveBeenCalled();
     expect(media.playRemoteProducer).not.toHaveBeenCalled();
     expect(media.updateAudioChain).not.toHaveBeenCalled();
   });
@@ -301,7 +303,7 @@ describe("malformed events", () => {
     const socket = h.openLatest();
     socket.reply("session:join", joinReply());
     await settle();
-    media.applyLocalMute.mockImplementationOnce(() => {
+    media.applyOwnMuteChange.mockImplementationOnce(() => {
       throw new Error("no track");
     });
     expect(() => socket.fire("mute:changed", { userId: OWN_ID, isMuted: true })).not.toThrow();

@@ -7,16 +7,17 @@ import {
 } from "@corvane/contract";
 import * as v from "valibot";
 import { updateAudioChain } from "../media/filter";
-import { applyLocalMute } from "../media/mute";
+import { applyOwnMuteChange } from "../media/mute";
 import { playRemoteProducer } from "../media/playback";
+import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
-import { releaseEndedSession } from "./connection";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
+import { releaseEndedSession } from "./sessionEnd";
 
 const log = createLogger("Socket");
 
@@ -100,10 +101,14 @@ export const serverEventHandlers: Handlers = {
       ...(battery !== undefined ? { battery } : {}),
     });
   },
-  "participant:left": ({ userId }) => store.get().removeParticipant(userId),
+  "participant:left": ({ userId }) => {
+    store.get().removeParticipant(userId);
+    // Nothing more of theirs will play: their graph and detector go now, not at leave.
+    releaseRemoteUser(userId);
+  },
   "mute:changed": ({ userId, isMuted }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyLocalMute(isMuted);
+    if (isOwn(userId)) applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const partial: Partial<AudioFilter> = {};

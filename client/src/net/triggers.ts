@@ -12,8 +12,7 @@ import {
 import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
 import { getSavedSession, type SessionRecord } from "../state/savedRecords";
-import { isConnectedNow } from "./connection";
-import { rejoinSavedSession } from "./keepAlive";
+import { isConnectedNow, rejoinSavedSession } from "./connection";
 
 export const PAUSE_RECHECK_MS = 1000;
 

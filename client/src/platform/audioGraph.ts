@@ -3,20 +3,20 @@
  * without Web Audio and hand in fakes that record what the graph did.
  */
 export interface AudioGraphPlatform {
-  createContext(sampleRate: number): AudioContext;
+  createContext(options: AudioContextOptions): AudioContext;
   createStream(tracks: MediaStreamTrack[]): MediaStream;
   createAudioElement(): HTMLAudioElement;
 }
 
 const browserPlatform: AudioGraphPlatform = {
-  createContext: (sampleRate) => new AudioContext({ sampleRate }),
+  createContext: (options) => new AudioContext(options),
   createStream: (tracks) => new MediaStream(tracks),
   createAudioElement: () => document.createElement("audio"),
 };
 
 let platform: AudioGraphPlatform = browserPlatform;
 
-export const createAudioContext = (sampleRate: number) => platform.createContext(sampleRate);
+export const createAudioContext = (options: AudioContextOptions) => platform.createContext(options);
 export const createMediaStream = (tracks: MediaStreamTrack[]) => platform.createStream(tracks);
 export const createAudioElement = () => platform.createAudioElement();
 

@@ -17,14 +17,38 @@ export const audioTrack = (label = "mic") =>
 
 export const asStream = (s: FakeStream) => s as unknown as MediaStream;
 
-class FakeNode {
-  readonly outputs: unknown[] = [];
+export class FakeNode {
+  outputs: unknown[] = [];
   constructor(readonly kind: string) {}
   connect(target: unknown) {
     this.outputs.push(target);
     return target;
   }
-  disconnect() {}
+  disconnect(target?: unknown) {
+    this.outputs = target === undefined ? [] : this.outputs.filter((o) => o !== target);
+  }
+}
+
+const param = (value: number) => ({ value });
+
+export class FakeBiquad extends FakeNode {
+  type = "lowpass";
+  frequency = param(350);
+  Q = param(1);
+  constructor() {
+    super("biquad");
+  }
+}
+
+export class FakeCompressor extends FakeNode {
+  threshold = param(-24);
+  ratio = param(12);
+  knee = param(30);
+  attack = param(0.003);
+  release = param(0.25);
+  constructor() {
+    super("compressor");
+  }
 }
 
 export class FakeGain extends FakeNode {
@@ -59,7 +83,10 @@ export class FakeContext {
   readonly sources: { stream: unknown; node: FakeNode }[] = [];
   readonly nodes: FakeNode[] = [];
   sinkId: string | null = null;
-  constructor(readonly sampleRate: number) {}
+  readonly sampleRate: number;
+  constructor(readonly options: AudioContextOptions) {
+    this.sampleRate = options.sampleRate ?? 48000;
+  }
   createMediaStreamSource(stream: unknown) {
     const node = new FakeNode("source");
     this.sources.push({ stream, node });
@@ -70,6 +97,12 @@ export class FakeContext {
   }
   createAnalyser() {
     return this.track(new FakeAnalyser());
+  }
+  createBiquadFilter() {
+    return this.track(new FakeBiquad());
+  }
+  createDynamicsCompressor() {
+    return this.track(new FakeCompressor());
   }
   createMediaStreamDestination() {
     const node = Object.assign(new FakeNode("destination"), {
@@ -103,6 +136,9 @@ export class FakeElement {
     this.playing = true;
     return Promise.resolve();
   }
+  pause() {
+    this.playing = false;
+  }
   async setSinkId(id: string) {
     this.sinkId = id;
   }
@@ -118,8 +154,8 @@ export function fakeAudioGraph(): FakeGraph {
   const contexts: FakeContext[] = [];
   const elements: FakeElement[] = [];
   const platform: AudioGraphPlatform = {
-    createContext(rate) {
-      const context = new FakeContext(rate);
+    createContext(options) {
+      const context = new FakeContext(options);
       contexts.push(context);
       return context as unknown as AudioContext;
     },

@@ -1,13 +1,15 @@
 import type { NativeGlobals } from "@corvane/contract";
 import { Device, FakeHandler, testFakeParameters } from "mediasoup-client";
-import { FakeSocket } from "../../net/testing/fakeSocket";
 import { setAudioGraphPlatform } from "../../platform/audioGraph";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
+import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
+import { FakeSocket } from "../../platform/testing/fakeSocket";
 import { initialState, useSessionStore } from "../../state/store";
 import { createMediaSlots } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
+import { type FakeGates, fakeNoiseGates } from "./fakeGate";
 
 type Answer = (payload: unknown) => unknown;
 
@@ -46,8 +48,9 @@ export const depsMock = {
   getConnection: () => link.socket,
   connectionEpoch: () => link.epoch,
   isCurrent: (epoch: number) => epoch === link.epoch && link.socket !== null,
-  getSavedSession: () => link.savedSession,
-  rejoinSavedSession: (record: unknown) => link.rejoined.push(record),
+  requestRejoin: () => {
+    if (link.savedSession) link.rejoined.push(link.savedSession);
+  },
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
   nativeGlobals: () => link.globals,
@@ -74,6 +77,7 @@ export interface MediaWorld {
   socket: ServerSocket;
   graph: FakeGraph;
   mic: FakeMic;
+  gates: FakeGates;
   logs: LogLine[];
   devices: Device[];
   /** Lines containing a fragment. */
@@ -86,6 +90,8 @@ export function setupMedia(): MediaWorld {
   effects.length = 0;
   const graph = fakeAudioGraph();
   const mic = fakeMicrophone();
+  const gates = fakeNoiseGates();
+  setNoiseGatePlatform(gates.platform);
   const devices: Device[] = [];
   setAudioGraphPlatform(graph.platform);
   setMediaDevicesPlatform(mic.platform);
@@ -104,6 +110,7 @@ export function setupMedia(): MediaWorld {
     socket,
     graph,
     mic,
+    gates,
     logs,
     devices,
     lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),

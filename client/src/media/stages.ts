@@ -1,0 +1,29 @@
+import type { AudioFilter } from "@corvane/contract";
+import type { ProcessingChain } from "./slots";
+
+type StageKey = Exclude<keyof AudioFilter, "noiseGate">;
+
+/** The node parameter each filter field drives. */
+export const STAGE_PARAM: Record<StageKey, (chain: ProcessingChain) => AudioParam> = {
+  filterHz: (c) => c.highpass.frequency,
+  lowpassHz: (c) => c.lowpass.frequency,
+  notchHz: (c) => c.notch.frequency,
+  notchQ: (c) => c.notch.Q,
+  compThreshold: (c) => c.compressor.threshold,
+  compRatio: (c) => c.compressor.ratio,
+  gain: (c) => c.gain.gain,
+};
+
+export const STAGE_KEYS = Object.keys(STAGE_PARAM) as StageKey[];
+
+/** Sets one field's stage of a chain; `noiseGate` goes to the gate. Values apply at once, no ramp. */
+export function applyToChain(chain: ProcessingChain, key: keyof AudioFilter, value: number): void {
+  if (key === "noiseGate") startNoiseGate(chain, value);
+  else STAGE_PARAM[key](chain).value = value;
+}
+
+/** (Re)starts the gate of a chain at a threshold; 0 or less turns it off and leaves it open. */
+export function startNoiseGate(chain: ProcessingChain, threshold: number): void {
+  chain.gateThreshold = threshold > 0 ? threshold : 0;
+  chain.gateNode?.setThreshold(chain.gateThreshold);
+}
