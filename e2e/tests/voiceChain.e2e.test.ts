@@ -72,6 +72,8 @@ describe("voice through the processing chain", () => {
       () => gateState(p.a.page),
       (g) => g.loaded,
     );
+    // 0.5 is the top of the gate's range; A's loudest stays below it.
+    expect((await chainLevelRange(p.a.page, 1300)).max / 128).toBeLessThan(0.5);
     await setFilter(p, { noiseGate: 0.5 });
     await until(
       () => gateState(p.a.page),
