@@ -66,6 +66,13 @@ describe("voice through the processing chain", () => {
   const setFilter = (p: Pair, fields: Record<string, number>) =>
     p.engineer.command("audio:setFilter", { targetUserId: p.aId, ...fields });
 
+  it("B hears driver A through A's processing chain", async () => {
+    const p = await driverAndListener();
+    expect(await gateState(p.a.page)).toMatchObject({ threshold: 0 });
+    const heard = await sampleLevel(p.b.page, p.aId, 1300);
+    expect(heard.max).toBeGreaterThan(10);
+  });
+
   it("the engineer's gate above A's level silences A at B, and lowering it brings A back", async () => {
     const p = await driverAndListener();
     await until(
