@@ -10,7 +10,8 @@ export interface Peer {
   peerId: string;
   name: string;
   role: Role;
-  sendConsumer(payload: ServerEventPayload<"consumer:new">): void;
+  /** `sent` is called once the event has actually gone out (it may wait in a queue). */
+  sendConsumer(payload: ServerEventPayload<"consumer:new">, sent?: () => void): void;
 }
 
 type Pair = readonly [listener: string, speaker: string];
@@ -239,14 +240,22 @@ export class Forwarding {
     mine.set(speaker.userId, info.id);
     this.pairOf.set(info.id, pair);
     this.pausedState.set(info.id, true);
-    this.unanswered.set(info.id, { sentAt: Date.now(), sends: sends + 1, pair });
-    listener.sendConsumer({
-      ...info,
-      rtpParameters: info.rtpParameters as Record<string, unknown>,
-      producerUserId: speaker.userId,
-      producerName: speaker.name,
-      producerRole: speaker.role,
-    });
+    // The wait for the client's resume starts when the offer has gone out, not while it
+    // queues behind a burst of other events.
+    const entry = { sentAt: Number.POSITIVE_INFINITY, sends: sends + 1, pair };
+    this.unanswered.set(info.id, entry);
+    listener.sendConsumer(
+      {
+        ...info,
+        rtpParameters: info.rtpParameters as Record<string, unknown>,
+        producerUserId: speaker.userId,
+        producerName: speaker.name,
+        producerRole: speaker.role,
+      },
+      () => {
+        entry.sentAt = Date.now();
+      },
+    );
   }
 
   /** A user's connection is gone: so are the consumers it had or fed. */
