@@ -16,19 +16,33 @@ const MEASURE = `async (seconds) => {
   if (!raw || !processed) throw new Error("no chain yet");
   const captureRate = raw.getSettings().sampleRate || 0;
   const contexts = [];
+  // The chain's stages with their default settings, in a context of the given options.
+  const stages = (ctx) => {
+    const filter = (type, hz, q) => { const f = ctx.createBiquadFilter(); f.type = type; f.frequency.value = hz; f.Q.value = q; return f; };
+    const comp = ctx.createDynamicsCompressor();
+    comp.threshold.value = -24; comp.ratio.value = 4; comp.attack.value = 0.003; comp.release.value = 0.1;
+    const list = [filter("highpass", 300, 0.7), filter("lowpass", 3000, 0.7), filter("notch", 1000, 1), comp, ctx.createGain(), ctx.createAnalyser(), ctx.createGain()];
+    for (let i = 1; i < list.length; i++) list[i - 1].connect(list[i]);
+    return [list[0], list[list.length - 1]];
+  };
   const hop = (options, stage = "gain") => {
     const ctx = new AudioContext(options);
     contexts.push(ctx);
     const src = ctx.createMediaStreamSource(new MediaStream([raw]));
-    const node = stage === "gain" ? ctx.createGain() : ctx.createDynamicsCompressor();
+    const [first, last] = stage === "gain" ? [ctx.createGain()] : stage === "chain" ? stages(ctx) : [ctx.createDynamicsCompressor()];
     const dest = ctx.createMediaStreamDestination();
-    src.connect(node).connect(dest);
+    src.connect(first);
+    (last || first).connect(dest);
     return { track: dest.stream.getAudioTracks()[0], rate: ctx.sampleRate, base: ctx.baseLatency };
   };
   const channels = [
     { label: "raw capture track (reference)", track: raw },
     { label: "the chain as built (" + sampleRate + " Hz, base latency " + (baseLatency * 1000).toFixed(1) + " ms)", track: processed },
   ];
+  const copyOld = hop({ sampleRate: 48000 }, "chain");
+  channels.push({ label: "the same stages, 48000 Hz, latencyHint interactive", track: copyOld.track });
+  const copyFast = hop({ latencyHint: 0, ...(captureRate ? { sampleRate: captureRate } : {}) }, "chain");
+  channels.push({ label: "the same stages, capture rate, latencyHint 0", track: copyFast.track });
   const old = hop({ sampleRate: 48000 });
   channels.push({ label: "one gain hop, 48000 Hz, latencyHint interactive (the earlier chain's context)", track: old.track });
   const fast = hop({ latencyHint: 0, ...(captureRate ? { sampleRate: captureRate } : {}) });

@@ -120,6 +120,7 @@ export async function measureLoad(job: LoadJob): Promise<LoadResult> {
       `all ${expected} consumers resumed`,
     );
     const fanOut = performance.now() - t1;
+    const given = (await statuses()).reduce((n, s) => n + s.consumers, 0);
     const stallFanOut = stall.max / 1e6;
     const memory1 = process.memoryUsage();
     stall.reset();
@@ -157,7 +158,8 @@ export async function measureLoad(job: LoadJob): Promise<LoadResult> {
     lines.push(
       `${job.clients} clients joined in ${ms(joinWall)} ms; join acknowledged p50 ${ms(percentile(joins, 50))} ms, ` +
         `p95 ${ms(percentile(joins, 95))} ms, max ${ms(Math.max(...joins))} ms`,
-      `all into one group: ${expected} consumers made and resumed in ${ms(fanOut)} ms`,
+      `all into one group: ${expected} consumers made and resumed in ${ms(fanOut)} ms ` +
+        `("consumer:new" received: ${given})`,
       `longest event-loop stall: ${ms(stallJoins)} ms while joining, ${ms(stallFanOut)} ms during the fan-out, ` +
         `${ms(stallLeave)} ms during the mass leave`,
       `server memory (rss / heap): ${mb(memory0.rss)} / ${mb(memory0.heapUsed)} before, ` +

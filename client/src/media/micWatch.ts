@@ -51,7 +51,7 @@ export function checkMicrophone(): void {
  * the default one when the chosen one is gone. With no microphone at all the user is
  * muted, so no screen shows a live microphone that sends nothing.
  */
-export async function recoverMicrophone(capture: MediaStream | null): Promise<void> {
+async function recoverMicrophone(capture: MediaStream | null): Promise<void> {
   const producer = media.micProducer;
   if (recovering || !capture || media.micStream !== capture) return;
   // Without a producer the next audio setup captures anew: its chain's input has ended.

@@ -73,6 +73,7 @@ export const mediaProbe = {
       paused: p?.paused ?? false,
       trackState: track?.readyState ?? "none",
       trackEnabled: track?.enabled ?? false,
+      trackId: track?.id ?? null,
     };
   },
   /** What the screens show of the session, and which remote users have a voice and a detector. */

@@ -10,7 +10,8 @@ export interface Peer {
   peerId: string;
   name: string;
   role: Role;
-  sendConsumer(payload: ServerEventPayload<"consumer:new">): void;
+  /** `sent` is called once the event has actually gone out (it may wait in a queue). */
+  sendConsumer(payload: ServerEventPayload<"consumer:new">, sent?: () => void): void;
 }
 
 type Pair = readonly [listener: string, speaker: string];
@@ -130,7 +131,7 @@ export class Forwarding {
     }
     for (const id of this.touchedUsers) if (peers.has(id)) touched.add(id);
     this.touchedUsers.clear();
-    for (const id of this.signatures.keys()) if (!peers.has(id)) this.forgetUser(id);
+    const gone = [...this.signatures.keys()].filter((id) => !peers.has(id));
     // Pairs that failed before are tried again with every run, as the timer's retries and
     // after those with whatever change comes next.
     const pairs = [...this.touchedPairs, ...this.failedPairs];
@@ -172,6 +173,13 @@ export class Forwarding {
       if (!work) return pause();
       return work.catch((err) => failure(listener, speaker, err)).then(pause);
     };
+
+    // Users who left (many at once after a mass leave): their consumers are gone in the SFU.
+    for (const id of gone) {
+      this.forgetUser(id);
+      const later = pause();
+      if (later) await later;
+    }
 
     // Every pair with a touched user, once: a pair of two touched users is taken up by the
     // one that comes first.
@@ -239,14 +247,22 @@ export class Forwarding {
     mine.set(speaker.userId, info.id);
     this.pairOf.set(info.id, pair);
     this.pausedState.set(info.id, true);
-    this.unanswered.set(info.id, { sentAt: Date.now(), sends: sends + 1, pair });
-    listener.sendConsumer({
-      ...info,
-      rtpParameters: info.rtpParameters as Record<string, unknown>,
-      producerUserId: speaker.userId,
-      producerName: speaker.name,
-      producerRole: speaker.role,
-    });
+    // The wait for the client's resume starts when the offer has gone out, not while it
+    // queues behind a burst of other events.
+    const entry = { sentAt: Number.POSITIVE_INFINITY, sends: sends + 1, pair };
+    this.unanswered.set(info.id, entry);
+    listener.sendConsumer(
+      {
+        ...info,
+        rtpParameters: info.rtpParameters as Record<string, unknown>,
+        producerUserId: speaker.userId,
+        producerName: speaker.name,
+        producerRole: speaker.role,
+      },
+      () => {
+        entry.sentAt = Date.now();
+      },
+    );
   }
 
   /** A user's connection is gone: so are the consumers it had or fed. */

@@ -89,7 +89,11 @@ export class Live {
         peerId: socket.id,
         name: user.name,
         role: user.role,
-        sendConsumer: (payload) => this.emitToSocket(socket, "consumer:new", payload),
+        sendConsumer: (payload, sent) =>
+          this.outbox.send(() => {
+            (socket.emit as (e: string, p: unknown) => void)("consumer:new", payload);
+            sent?.();
+          }),
       });
     }
     return out;
