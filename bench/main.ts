@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import buildClient from "../e2e/fixtures/buildClient";
 import { launchBenchChromium, writeToneWav } from "./browser";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { measureJoins } from "./joinTimeline";
 import { runInNamespace } from "./netns";
@@ -66,6 +67,29 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
   }
 }
 
+/** The console's tabs with many remote voices playing, in real Chromium through the real server. */
+async function consolePart(speakers: number, runs: number): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
+  const crewBrowsers = await Promise.all(
+    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile })),
+  );
+  try {
+    const r = await measureConsoleTabs(browser, crewBrowsers, server.url, speakers, runs);
+    printTable(
+      `Engineer console at 1440x900 with ${r.played} remote voices playing (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
+      r.rows,
+    );
+    for (const line of r.canvas) console.log(line);
+  } finally {
+    await Promise.all(crewBrowsers.map((b) => b.close()));
+    await browser.close();
+    await server.dispose();
+  }
+}
+
 async function signallingPart(peers: number, rounds: number, burst: number): Promise<void> {
   const server = await new BenchServer("tcp").start();
   try {
@@ -97,7 +121,15 @@ export async function main(): Promise<void> {
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     await part("client download", async () => printChunkSizes(buildForSize()));
     buildClient();
+    const speakers = count("BENCH_SPEAKERS", 16, 40);
+    if (process.env.BENCH_ONLY === "console") {
+      await part("console tabs", () => consolePart(speakers, runs));
+      clearTimeout(limit);
+      if (failures > 0) process.exitCode = 1;
+      return;
+    }
     await part("browser (TCP)", () => browserPart("tcp", runs));
+    await part("console tabs", () => consolePart(speakers, runs));
     await part("signalling", () =>
       signallingPart(
         count("BENCH_PEERS", 50, 500),
