@@ -66,7 +66,10 @@ describe("engineer console, board and session end", () => {
         .screen("board-card")
         .getByRole("button", { name: /^Join as / })
         .click();
-      const record = await phone.waitForSaved((s) => !!s?.role && s.role !== "unassigned");
+      // Role and groups reach the saved record with the join's acknowledgement.
+      const record = await phone.waitForSaved(
+        (s) => !!s?.role && s.role !== "unassigned" && (s.groupIds?.length ?? 0) > 0,
+      );
       await phone.waitForScreen(record!.role as "driver" | "mechanic");
       joined[record!.name] = {
         screen: (await phone.currentScreen())!,
