@@ -56,3 +56,30 @@ export function launchBenchChromium(options: LaunchOptions = {}): Promise<Browse
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
+
+/** A mono WAV of short clicks (1 ms bursts of 2 kHz) every 250 ms: sharp onsets to time hops by. */
+export function writeClicksWav(file: string, seconds = 4): void {
+  const samples = SAMPLE_RATE * seconds;
+  const buf = Buffer.alloc(44 + samples * 2);
+  buf.write("RIFF", 0);
+  buf.writeUInt32LE(36 + samples * 2, 4);
+  buf.write("WAVEfmt ", 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(SAMPLE_RATE, 24);
+  buf.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write("data", 36);
+  buf.writeUInt32LE(samples * 2, 40);
+  const every = SAMPLE_RATE / 4;
+  const burst = SAMPLE_RATE / 1000;
+  for (let i = 0; i < samples; i++) {
+    const k = i % every;
+    const v = k < burst ? 0.8 * Math.sin((2 * Math.PI * 2000 * k) / SAMPLE_RATE) : 0;
+    buf.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, buf);
+}

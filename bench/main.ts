@@ -2,19 +2,22 @@ import { execFileSync } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
 import buildClient from "../e2e/fixtures/buildClient";
-import { launchBenchChromium, writeToneWav } from "./browser";
+import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
+import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { measureJoins } from "./joinTimeline";
+import { measureListenerLoad } from "./listenerLoad";
 import { runInNamespace } from "./netns";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
 import { ms, printTable } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const LIMIT_MS = 240_000;
+const LIMIT_MS = 420_000;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -61,6 +64,44 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
       const voice = await measureFirstAudio(browser, server.url, runs);
       printTable(`First audio, speaker rejoins, listener in the same group (${where}, ${runs} runs)`, voice);
     });
+    await part("listener load", () => listenerLoadPart(browser, server.url, toneFile));
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+/** 16 speakers need two more browsers: Chromium's fake microphone serves about 16 captures each. */
+async function listenerLoadPart(browser: Browser, url: string, toneFile: string): Promise<void> {
+  const speakerBrowsers = [
+    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
+    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
+  ];
+  try {
+    const load = await measureListenerLoad(browser, speakerBrowsers, url, 16);
+    console.log(`\nListener with ${load.speakers} remote speakers (${load.played} played)`);
+    console.log(
+      `main thread busy: ${ms(load.taskMs)} ms per second (${ms(load.idleTaskMs)} before the speakers came)`,
+    );
+    console.log(`of which script: ${ms(load.scriptMs)} ms per second`);
+    console.log(`audio contexts: ${load.contexts.open} open (${load.contexts.made} made)`);
+  } finally {
+    for (const b of speakerBrowsers) await b.close();
+  }
+}
+
+/** The processing chain's added delay, against the raw capture, with a clicking microphone. */
+async function chainDelayPart(ice: IceMode): Promise<void> {
+  const clicksFile = path.join(benchDir, ".tmp", "clicks.wav");
+  writeClicksWav(clicksFile);
+  const server = await new BenchServer(ice).start();
+  const browser = await launchBenchChromium({ toneFile: clicksFile, loopbackCandidates: ice === "udp" });
+  try {
+    const delay = await measureChainDelay(browser, server.url);
+    printTable(
+      `Microphone chain, delay added to the raw capture track (capture ${delay.captureRate} Hz, output device ${delay.meterRate} Hz)`,
+      delay.rows,
+    );
   } finally {
     await browser.close();
     await server.dispose();
@@ -129,6 +170,7 @@ export async function main(): Promise<void> {
       return;
     }
     await part("browser (TCP)", () => browserPart("tcp", runs));
+    await part("chain delay", () => chainDelayPart("tcp"));
     await part("console tabs", () => consolePart(speakers, runs));
     await part("signalling", () =>
       signallingPart(

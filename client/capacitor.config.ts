@@ -9,8 +9,10 @@ import type { CapacitorConfig } from "@capacitor/cli";
  *   "barcode_ui" ML Kit meta-data go into the Android manifest, NSCameraUsageDescription on iOS);
  * - @aparajita/capacitor-secure-storage: keychain/keystore entry for the last-connect password;
  * - @capawesome-team/capacitor-android-foreground-service: keeps voice running with the screen
- *   off (FOREGROUND_SERVICE, FOREGROUND_SERVICE_MICROPHONE, POST_NOTIFICATIONS, WAKE_LOCK);
- * - @capacitor/device: battery level.
+ *   off (FOREGROUND_SERVICE, FOREGROUND_SERVICE_MICROPHONE, POST_NOTIFICATIONS, WAKE_LOCK; the
+ *   plugin's service element declares android:foregroundServiceType="microphone", the type the
+ *   client starts it with);
+ * - @capacitor/device: battery level where the WebView has no web API for it (iOS).
  * Only @capacitor/app takes options here; the others are configured in the native projects.
  */
 const config: CapacitorConfig = {

@@ -1,6 +1,7 @@
 import { installBatteryHook } from "./device/battery";
 import { registerWakeLockVisibility } from "./device/wakeLock";
 import { resumeAudioContexts } from "./media/chain";
+import { startMicWatch } from "./media/micWatch";
 import { createMediaSlots } from "./media/slots";
 import { serverBase } from "./net/http";
 import {
@@ -24,6 +25,7 @@ export function startClient(mountRouter: () => void): void {
   startWatchdog();
   registerTouchListener();
   onUserGesture(resumeAudioContexts);
+  startMicWatch();
   startupResume();
   mountRouter();
 }

@@ -53,6 +53,7 @@ describe("Android foreground service", () => {
       title: "Corvane",
       body: "Voice communication active",
       smallIcon: "ic_launcher",
+      serviceType: "microphone",
     });
     expect(FOREGROUND_NOTICE).not.toHaveProperty("buttons");
     expect(logs).toEqual(["info [ForegroundService] Started"]);

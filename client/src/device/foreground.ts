@@ -7,6 +7,7 @@ export const FOREGROUND_NOTICE: ForegroundNotice = {
   title: "Corvane",
   body: "Voice communication active",
   smallIcon: "ic_launcher",
+  serviceType: "microphone",
 };
 
 const log = createLogger("ForegroundService");

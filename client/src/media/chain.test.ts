@@ -158,14 +158,8 @@ describe("buildAudioChain", () => {
     ]).toEqual([0.003, 0.1, 30]);
     expect([c.analyser.fftSize, c.analyser.smoothingTimeConstant]).toEqual([256, 0.3]);
     expect(c.gate.gain.value).toBe(1);
+    expect(world.graph.contexts.at(-1)?.options).toEqual({ sampleRate: 48000 });
     expect(media.processedStream).toBe(c.destination.stream);
-  });
-
-  it("runs the context at the capture's rate with the smallest buffer", () => {
-    const track = audioTrack() as MediaStreamTrack & { getSettings: () => MediaTrackSettings };
-    track.getSettings = () => ({ sampleRate: 44100 });
-    buildAudioChain(asStream(new FakeStream([track])));
-    expect(world.graph.contexts.at(-1)?.options).toEqual({ sampleRate: 44100, latencyHint: 0 });
   });
 
   it("keeps working with the gate open where the gate cannot load", async () => {

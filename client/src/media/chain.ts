@@ -16,13 +16,12 @@ export const CHAIN_ANALYSER_FFT_SIZE = 256;
 export const CHAIN_ANALYSER_SMOOTHING = 0.3;
 
 /**
- * The chain context runs at the capture's own rate, so no resampler sits between the
- * microphone and the chain, and with the smallest buffer the platform offers.
+ * The chain context. Measured in Chromium, neither the smallest latency hint nor the
+ * capture's own rate shortens the Web Audio hop (its buffering is the platform's), so the
+ * context keeps the usual settings.
  */
-export function chainContextOptions(input: MediaStream): AudioContextOptions {
-  const settings = input.getAudioTracks()[0]?.getSettings?.();
-  const rate = settings?.sampleRate;
-  return { sampleRate: rate && rate >= 8000 ? rate : CHAIN_SAMPLE_RATE, latencyHint: 0 };
+export function chainContextOptions(): AudioContextOptions {
+  return { sampleRate: CHAIN_SAMPLE_RATE };
 }
 
 /**
@@ -31,7 +30,7 @@ export function chainContextOptions(input: MediaStream): AudioContextOptions {
  */
 export function createAudioChain(input: MediaStream): ProcessingChain {
   const filter = store.get().audioFilter;
-  const context = createAudioContext(chainContextOptions(input));
+  const context = createAudioContext(chainContextOptions());
   const source = context.createMediaStreamSource(input);
   const highpass = context.createBiquadFilter();
   highpass.type = "highpass";
@@ -117,9 +116,12 @@ export function buildAudioChain(input: MediaStream): MediaStream {
   return installChain(createAudioChain(input));
 }
 
-/** True when the chain's output can carry the microphone: output live and its capture live. */
+/**
+ * True when the chain's output can carry the microphone: output live, its capture live
+ * and its context running (a suspended context sends silence).
+ */
 export function chainIsLive(chain: ProcessingChain | null): boolean {
-  if (!chain) return false;
+  if (!chain || chain.context.state !== "running") return false;
   const out = chain.destination.stream.getAudioTracks()[0];
   const inTrack = chain.input.getAudioTracks()[0];
   return out?.readyState === "live" && inTrack?.readyState === "live";

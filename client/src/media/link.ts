@@ -1,13 +1,34 @@
 import type { ClientToServerEvents } from "@corvane/contract";
 import type { SignalSocket } from "../platform/socket";
+import { timers } from "../platform/timers";
 
-/** Sends with an acknowledgement and waits for the raw reply; there is no time limit. */
+/** Longest wait for an acknowledgement; the server answers these in well under a second. */
+export const ACK_TIMEOUT_MS = 10_000;
+
+/**
+ * Sends with an acknowledgement and waits for the raw reply. A reply that does not come
+ * within `ACK_TIMEOUT_MS` reads as an {error} reply, so no step waits for ever on a
+ * lost acknowledgement; a reply after that is dropped.
+ */
 export function ask<E extends keyof ClientToServerEvents>(
   socket: SignalSocket,
   event: E,
   payload: unknown,
 ): Promise<unknown> {
-  return new Promise((resolve) => socket.request(event, payload, resolve));
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = timers.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      resolve({ error: `No reply to "${event}" within ${ACK_TIMEOUT_MS} ms` });
+    }, ACK_TIMEOUT_MS);
+    socket.request(event, payload, (reply) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      resolve(reply);
+    });
+  });
 }
 
 /** The text of an {error} reply, or null when the reply is not a refusal. */

@@ -2,14 +2,22 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
+import { serverEventHandlers } from "../net/serverEvents";
 import { useSessionStore } from "../state/store";
-import { applyLocalMute, setMute, toggleMute } from "./mute";
+import { applyLocalMute, reconcileMuteOnRejoin, resetMuteReports, setMute, toggleMute } from "./mute";
 import { media } from "./slots";
-import { dropConnection, type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
+import {
+  dropConnection,
+  type MediaWorld,
+  replaceConnection,
+  setUpAudio,
+  setupMedia,
+} from "./testing/harness";
 
 let world: MediaWorld;
 beforeEach(() => {
   world = setupMedia();
+  resetMuteReports();
 });
 
 const mutes = () => world.socket.payloadsOf("mute:toggle");
@@ -47,5 +55,104 @@ describe("own mute", () => {
     dropConnection();
     setMute(false);
     expect(useSessionStore.getState().myMute).toBe(false);
+  });
+});
+
+/** What the server does with the n-th own report: echo it to everyone, then acknowledge it. */
+function echo(n: number): void {
+  const report = world.socket.sent.filter((s) => s.event === "mute:toggle")[n];
+  const { isMuted } = report?.payload as { isMuted: boolean };
+  serverEventHandlers["mute:changed"]({ userId: "user-self0001", isMuted });
+}
+function ack(n: number, reply: unknown = {}): void {
+  world.socket.sent.filter((s) => s.event === "mute:toggle")[n]?.ack?.(reply);
+}
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}
+const engineerMutes = (isMuted: boolean) =>
+  serverEventHandlers["mute:changed"]({ userId: "user-self0001", isMuted });
+
+describe("own mute events from the server", () => {
+  it("a push-to-talk tap shorter than the round trip stays closed through its late echoes", async () => {
+    await setUpAudio();
+    applyLocalMute(true);
+    setMute(false);
+    setMute(true);
+    for (const step of [() => echo(0), () => ack(0), () => echo(1), () => ack(1)]) {
+      step();
+      await settle();
+      expect(useSessionStore.getState().myMute).toBe(true);
+      expect(media.micProducer?.paused).toBe(true);
+      expect(trackFlags()).toEqual([false]);
+    }
+  });
+
+  it.each([
+    [
+      "an engineer's mute taken after the own unmute",
+      [() => echo(0), () => ack(0), () => engineerMutes(true)],
+      true,
+    ],
+    [
+      "an engineer's mute taken before the own unmute",
+      [() => engineerMutes(true), () => echo(0), () => ack(0)],
+      false,
+    ],
+    [
+      "a refused unmute, then an engineer's mute",
+      [() => ack(0, { error: "no" }), () => engineerMutes(true)],
+      true,
+    ],
+  ])("the server's order stands: %s", async (_label, steps, muted) => {
+    await setUpAudio();
+    applyLocalMute(true);
+    setMute(false);
+    for (const step of steps) {
+      step();
+      await settle();
+    }
+    expect(useSessionStore.getState().myMute).toBe(muted);
+    expect(media.micProducer?.paused).toBe(muted);
+  });
+});
+
+describe("a mute change made while the link was down", () => {
+  it.each([
+    {
+      title: "a mute is told",
+      start: false,
+      setOffline: true,
+      serverMuted: false,
+      sent: [{ isMuted: true }],
+    },
+    {
+      title: "an unmute is told",
+      start: true,
+      setOffline: false,
+      serverMuted: true,
+      sent: [{ isMuted: false }],
+    },
+    { title: "nothing when the server agrees", start: true, setOffline: true, serverMuted: true, sent: [] },
+    // Live all along while the engineer muted us: the server's repeat of that mute stands.
+    { title: "no unmute that was never made", start: null, setOffline: null, serverMuted: true, sent: [] },
+  ])("$title on rejoin", async ({ start, setOffline, serverMuted, sent }) => {
+    await setUpAudio();
+    if (start !== null) applyLocalMute(start);
+    dropConnection();
+    if (setOffline !== null) setMute(setOffline);
+    const socket = replaceConnection();
+    reconcileMuteOnRejoin(serverMuted);
+    expect(socket.payloadsOf("mute:toggle")).toEqual(sent);
+  });
+
+  it("an unmute whose report the old link never answered is told again", async () => {
+    await setUpAudio();
+    applyLocalMute(true);
+    setMute(false);
+    world.socket.drop();
+    const socket = replaceConnection();
+    reconcileMuteOnRejoin(true);
+    expect(socket.payloadsOf("mute:toggle")).toEqual([{ isMuted: false }]);
   });
 });

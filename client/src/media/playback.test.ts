@@ -108,6 +108,21 @@ describe("playRemoteProducer", () => {
     expect(world.socket.names()).not.toContain("consumer:resume");
   });
 
+  it("a closed consumer ends its voice at once, but not a newer voice of the same user", async () => {
+    await readyToReceive();
+    const transport = media.recvTransport!;
+    const consume = vi.spyOn(transport, "consume");
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    await playRemoteProducer(consumerNew("user-ana00001"));
+    const [first, second] = await Promise.all(consume.mock.results.map((r) => r.value));
+    const current = media.voices.get("user-ana00001");
+    first.close();
+    expect(media.voices.get("user-ana00001")).toBe(current);
+    second.close();
+    expect(media.voices.has("user-ana00001")).toBe(false);
+    expect(current?.element).toMatchObject({ playing: false, srcObject: null });
+  });
+
   it("a later consumer of the same user replaces the voice and stops the old one", async () => {
     await readyToReceive();
     await playRemoteProducer(consumerNew("user-ana00001"));

@@ -42,6 +42,16 @@ export const mediaProbe = {
     const analyser = media.processingChain?.analyser;
     return analyser ? meanLevel(analyser, new Uint8Array(analyser.frequencyBinCount)) : 0;
   },
+  /** The raw capture's track and the chain's output track, with the chain context's figures. */
+  chainTracks() {
+    const chain = media.processingChain;
+    return {
+      raw: chain?.input.getAudioTracks()[0] ?? null,
+      processed: chain?.destination.stream.getAudioTracks()[0] ?? null,
+      sampleRate: chain?.context.sampleRate ?? 0,
+      baseLatency: chain?.context.baseLatency ?? 0,
+    };
+  },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;

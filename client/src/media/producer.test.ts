@@ -56,9 +56,17 @@ describe("startProducing", () => {
     expect(world.lines("existingTrack: readyState=ended")).toHaveLength(1);
   });
 
-  it("captures anew when the chain's own capture was stopped, since its output would be silent", async () => {
+  it.each([
+    ["the chain's own capture was stopped", () => world.mic.captures[0]?.getAudioTracks()[0]?.stop()],
+    [
+      "the chain's context is suspended",
+      () => {
+        if (world.graph.contexts[0]) world.graph.contexts[0].state = "suspended";
+      },
+    ],
+  ])("captures anew when %s, since its output would be silent", async (_label, silence) => {
     await setUpAudio();
-    world.mic.captures[0]?.getAudioTracks()[0]?.stop();
+    silence();
     await reconnect();
     expect(world.mic.constraints).toHaveLength(2);
     expect(media.processingChain?.input).toBe(world.mic.captures[1]);

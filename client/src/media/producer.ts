@@ -86,10 +86,13 @@ async function produceMicrophone(): Promise<void> {
   }
 }
 
-/** A processed track whose capture was stopped (an audio restart) is live but carries silence. */
+/**
+ * A processed track whose capture was stopped (an audio restart) or whose context is
+ * suspended is live but carries silence.
+ */
 function chainInputEnded(): boolean {
   if (!media.processedStream || chainIsLive(media.processingChain)) return false;
-  log.info("Processing chain input ended; capturing anew");
+  log.info("Processing chain is not live; capturing anew");
   return true;
 }
 

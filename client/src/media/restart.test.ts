@@ -1,9 +1,10 @@
 import { testFakeParameters } from "mediasoup-client";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useSessionStore } from "../state/store";
+import { ACK_TIMEOUT_MS } from "./link";
 import { applyLocalMute } from "./mute";
 import { refreshMic, restartAudio, switchAudioInput } from "./restart";
 import { media } from "./slots";
@@ -235,5 +236,97 @@ describe("restartAudio during a join's audio setup", () => {
     await restartAudio();
     expect(world.socket.names()).toContain("session:getRtpCapabilities");
     expect(media.micProducer?.closed).toBe(false);
+  });
+});
+
+describe("an acknowledgement that never comes", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each(["session:getRtpCapabilities", "transport:create", "transport:connect", "produce"])(
+    "to %s fails its step after the time limit, so restartAudio rejoins and can run again",
+    async (event) => {
+      await setUpAudio();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      world.socket.answers.delete(event);
+      const first = restartAudio();
+      await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+      await first;
+      expect(link.rejoined).toEqual([record]);
+      expect(world.lines("doing full reconnect")).toHaveLength(1);
+
+      // Not wedged: the next run asks again.
+      world.socket.sent.length = 0;
+      const second = restartAudio();
+      await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+      await second;
+      expect(world.socket.names()).toContain("session:getRtpCapabilities");
+    },
+  );
+});
+
+describe("refreshMic when the chain cannot be built", () => {
+  it("stops the new capture before restarting the audio", async () => {
+    await setUpAudio();
+    const create = world.graph.platform.createContext;
+    world.graph.platform.createContext = () => {
+      world.graph.platform.createContext = create;
+      throw new Error("no audio context");
+    };
+    await refreshMic();
+    expect(world.lines("[RefreshMic] Failed, doing full audio restart: no audio context")).toHaveLength(1);
+    expect(world.mic.captures[1]?.getAudioTracks()[0]?.readyState).toBe("ended");
+  });
+});
+
+describe("two quick input switches", () => {
+  /** The capture, chain and producer agree with the store on one device. */
+  function expectOneDevice(deviceId: string) {
+    expect(useSessionStore.getState().audioInputId).toBe(deviceId);
+    expect(media.micStream?.getAudioTracks()[0]?.label).toBe(deviceId);
+    expect(media.processingChain?.input).toBe(media.micStream);
+    expect(media.micProducer?.track).toBe(media.processedStream?.getAudioTracks()[0]);
+    const live = world.mic.captures.filter((c) => c.getAudioTracks()[0]?.readyState === "live");
+    expect(live).toEqual([media.micStream]);
+  }
+
+  it("the newer wins when the older capture arrives last", async () => {
+    await setUpAudio();
+    const capture = world.mic.platform.getUserMedia;
+    let releaseOlder: () => void = () => {};
+    world.mic.platform.getUserMedia = async (constraints) => {
+      world.mic.platform.getUserMedia = capture;
+      const stream = await capture(constraints);
+      await new Promise<void>((resolve) => {
+        releaseOlder = resolve;
+      });
+      return stream;
+    };
+    const older = switchAudioInput("mic-2");
+    await switchAudioInput("default");
+    releaseOlder();
+    await older;
+    expectOneDevice("default");
+  });
+
+  it("the newer wins when the older track swap finishes last", async () => {
+    await setUpAudio();
+    const producer = media.micProducer!;
+    const replace = producer.replaceTrack.bind(producer);
+    let releaseOlder: () => void = () => {};
+    vi.spyOn(producer, "replaceTrack").mockImplementationOnce(async (options) => {
+      await new Promise<void>((resolve) => {
+        releaseOlder = resolve;
+      });
+      return replace(options);
+    });
+    const older = switchAudioInput("mic-2");
+    await vi.waitFor(() => expect(producer.replaceTrack).toHaveBeenCalled());
+    const newer = switchAudioInput("default");
+    await vi.waitFor(() => expect(world.mic.captures).toHaveLength(3));
+    releaseOlder();
+    await Promise.all([older, newer]);
+    expectOneDevice("default");
   });
 });

@@ -22,7 +22,7 @@ afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
 /** Media calls other than the releases that every join's reset makes. */
-const setupCalls = () => mediaCalls.filter((c) => !c.startsWith("release"));
+const setupCalls = () => mediaCalls.filter((c) => !c.startsWith("release") && !c.startsWith("reconcileMute"));
 const steps = (socket: { payloadsOf(e: string): unknown[] }) =>
   socket.payloadsOf("diagnostic").map((p) => (p as { step: string }).step);
 

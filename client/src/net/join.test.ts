@@ -6,7 +6,7 @@ import type { Role } from "../state/types";
 import { getConnection, isConnectedNow, joinSession } from "./connection";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { mediaCalls } from "./testing/mediaMocks";
+import { media, mediaCalls } from "./testing/mediaMocks";
 
 vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
 vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
@@ -126,25 +126,22 @@ describe("the join acknowledgement", () => {
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
   });
 
-  it.each([
-    {
-      title: "a rejoin while muted tells the server the mute it missed",
-      myMute: true,
-      serverMuted: false,
-      sent: 1,
+  it.each([false, true])(
+    "the server's mute state for the own user (%j) is handed to the mute reconciliation",
+    async (serverMuted) => {
+      joinAs();
+      const socket = h.openLatest();
+      const reply = joinReply();
+      (reply.participants as { isMuted: boolean }[])[0]!.isMuted = serverMuted;
+      socket.reply("session:join", reply);
+      await settle();
+      expect(media.reconcileMuteOnRejoin).toHaveBeenCalledExactlyOnceWith(serverMuted);
+      // Before the audio setup, so the report goes out ahead of the new producer.
+      expect(mediaCalls.indexOf(`reconcileMuteOnRejoin:${serverMuted}`)).toBeLessThan(
+        mediaCalls.indexOf("loadDevice"),
+      );
     },
-    { title: "nothing is sent when the server already knows", myMute: true, serverMuted: true, sent: 0 },
-    { title: "nothing is sent while live", myMute: false, serverMuted: false, sent: 0 },
-  ])("$title", async ({ myMute, serverMuted, sent }) => {
-    state().setMyMute(myMute);
-    joinAs();
-    const socket = h.openLatest();
-    const reply = joinReply();
-    (reply.participants as { isMuted: boolean }[])[0]!.isMuted = serverMuted;
-    socket.reply("session:join", reply);
-    await settle();
-    expect(socket.payloadsOf("mute:toggle")).toEqual(Array(sent).fill({ isMuted: true }));
-  });
+  );
 
   it("without the optional fields: empty groups and targets, always-hear and talk target untouched", async () => {
     joinAs();

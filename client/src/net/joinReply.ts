@@ -1,6 +1,7 @@
 import { type DiagnosticStep, type Participant, type Role, sessionJoinReplySchema } from "@corvane/contract";
 import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
+import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
 import { loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
@@ -47,7 +48,7 @@ export async function handleJoinReply(
     return;
   }
   applyJoinReply(parsed.output, userId);
-  reportMuteMadeOffline(socket, parsed.output, userId);
+  reportMuteMadeOffline(parsed.output, userId);
   await runAudioSetup(socket, token, parsed.output.rtpCapabilities);
   if (!isCurrent(token)) return;
   const state = store.get();
@@ -55,13 +56,10 @@ export async function handleJoinReply(
   startBatteryReporting(userId);
 }
 
-/**
- * A mute made while the link was down never reached the server; a rejoin tells it,
- * so the others do not see a live microphone for a muted user.
- */
-function reportMuteMadeOffline(socket: SignalSocket, reply: JoinReply, userId: string): void {
+/** A mute change made while the link was down never reached the server; a rejoin tells it. */
+function reportMuteMadeOffline(reply: JoinReply, userId: string): void {
   const own = reply.participants.find((p) => p.userId === userId);
-  if (own && store.get().myMute && !own.isMuted) socket.request("mute:toggle", { isMuted: true }, () => {});
+  if (own) reconcileMuteOnRejoin(own.isMuted);
 }
 
 export function applyJoinReply(reply: JoinReply, userId: string): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWakeLockService } from "../platform/wakeLock";
+import { requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import { getConnection } from "./connection";
@@ -178,6 +179,22 @@ describe("lifecycle triggers", () => {
       expect(h.logs).toEqual([]);
     },
   );
+});
+
+describe("a rejoin asked for by media", () => {
+  it("replaces the live connection from the saved record, and does nothing once the session is left", async () => {
+    const first = await joined();
+    requestRejoin();
+    expect(first.closed).toBe(true);
+    expect(h.sockets.all).toHaveLength(2);
+    const again = h.openLatest();
+    expect(again.payloadsOf("session:join")).toEqual([
+      expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, groupIds: ["g1"] }),
+    ]);
+    cancelReconnect();
+    requestRejoin();
+    expect(h.sockets.all).toHaveLength(2);
+  });
 });
 
 describe("cancelReconnect", () => {

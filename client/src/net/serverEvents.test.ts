@@ -229,8 +229,8 @@ describe("server events change the store", () => {
     const sent = socket.sent.length;
     socket.fire("mute:changed", { userId: OWN_ID, isMuted: true });
     socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true });
-    expect(media.applyLocalMute).toHaveBeenCalledTimes(1);
-    expect(media.applyLocalMute).toHaveBeenCalledWith(true);
+    expect(media.applyOwnMuteChange).toHaveBeenCalledTimes(1);
+    expect(media.applyOwnMuteChange).toHaveBeenCalledWith(true);
     expect(state().participants.map((p) => p.isMuted)).toEqual([true, true]);
     expect(socket.sent.length).toBe(sent);
   });
@@ -293,7 +293,7 @@ describe("malformed events", () => {
     expect(() => handleServerEvent(event, payload)).not.toThrow();
     expect(JSON.stringify(state())).toBe(before);
     expect(h.logged(`Ignored malformed "${event}"`)).toHaveLength(1);
-    expect(media.applyLocalMute).not.toHaveBeenCalled();
+    expect(media.applyOwnMuteChange).not.toHaveBeenCalled();
     expect(media.playRemoteProducer).not.toHaveBeenCalled();
     expect(media.updateAudioChain).not.toHaveBeenCalled();
   });
@@ -303,7 +303,7 @@ describe("malformed events", () => {
     const socket = h.openLatest();
     socket.reply("session:join", joinReply());
     await settle();
-    media.applyLocalMute.mockImplementationOnce(() => {
+    media.applyOwnMuteChange.mockImplementationOnce(() => {
       throw new Error("no track");
     });
     expect(() => socket.fire("mute:changed", { userId: OWN_ID, isMuted: true })).not.toThrow();

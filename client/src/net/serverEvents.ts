@@ -7,7 +7,7 @@ import {
 } from "@corvane/contract";
 import * as v from "valibot";
 import { updateAudioChain } from "../media/filter";
-import { applyLocalMute } from "../media/mute";
+import { applyOwnMuteChange } from "../media/mute";
 import { playRemoteProducer } from "../media/playback";
 import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
@@ -108,7 +108,7 @@ export const serverEventHandlers: Handlers = {
   },
   "mute:changed": ({ userId, isMuted }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyLocalMute(isMuted);
+    if (isOwn(userId)) applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const partial: Partial<AudioFilter> = {};

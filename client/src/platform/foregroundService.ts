@@ -4,6 +4,8 @@ export interface ForegroundNotice {
   title: string;
   body: string;
   smallIcon: string;
+  /** Android 14 stops a background service without one; voice needs the microphone's. */
+  serviceType: "microphone";
 }
 
 /** The native shell's foreground-service component and its permission request. */
@@ -18,9 +20,15 @@ export type ForegroundServiceLoader = () => Promise<ForegroundServiceComponent>;
 
 const pluginLoader: ForegroundServiceLoader = async () => {
   // Loaded on first use, so a browser build never touches the plugin.
-  const { ForegroundService } = await import("@capawesome-team/capacitor-android-foreground-service");
+  const { ForegroundService, ServiceType } = await import(
+    "@capawesome-team/capacitor-android-foreground-service"
+  );
   return {
-    start: (notice) => ForegroundService.startForegroundService({ ...notice }),
+    start: ({ serviceType, ...notice }) =>
+      ForegroundService.startForegroundService({
+        ...notice,
+        ...(serviceType === "microphone" ? { serviceType: ServiceType.Microphone } : {}),
+      }),
     stop: () => ForegroundService.stopForegroundService(),
     requestNotificationPermission: () => ForegroundService.requestPermissions(),
   };

@@ -1,11 +1,11 @@
 import type { NativeGlobals } from "@corvane/contract";
 import { Device, FakeHandler, testFakeParameters } from "mediasoup-client";
-import { FakeSocket } from "../../net/testing/fakeSocket";
 import { setAudioGraphPlatform } from "../../platform/audioGraph";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
+import { FakeSocket } from "../../platform/testing/fakeSocket";
 import { initialState, useSessionStore } from "../../state/store";
 import { createMediaSlots } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";

@@ -35,8 +35,11 @@ export const media = {
     closeConnection?.();
   }),
   hasLiveProducer: vi.fn(() => false),
-  applyLocalMute: vi.fn((muted: boolean) => {
-    mediaCalls.push(`applyLocalMute:${muted}`);
+  applyOwnMuteChange: vi.fn((muted: boolean) => {
+    mediaCalls.push(`applyOwnMuteChange:${muted}`);
+  }),
+  reconcileMuteOnRejoin: vi.fn((serverMuted: boolean) => {
+    mediaCalls.push(`reconcileMuteOnRejoin:${serverMuted}`);
   }),
   updateAudioChain: vi.fn((_patch: unknown) => {
     mediaCalls.push("updateAudioChain");
@@ -66,7 +69,10 @@ export const releaseModule = {
   hasLiveProducer: media.hasLiveProducer,
 };
 export const restartModule = { restartAudio: media.restartAudio, refreshMic: media.refreshMic };
-export const muteModule = { applyLocalMute: media.applyLocalMute };
+export const muteModule = {
+  applyOwnMuteChange: media.applyOwnMuteChange,
+  reconcileMuteOnRejoin: media.reconcileMuteOnRejoin,
+};
 export const playbackModule = { playRemoteProducer: media.playRemoteProducer };
 export const filterModule = { updateAudioChain: media.updateAudioChain };
 export const voicesModule = { releaseRemoteUser: media.releaseRemoteUser };
