@@ -123,7 +123,10 @@ export async function measureConsoleTabs(
     }
     let heard = 0;
     await waitUntil(
-      async () => (heard = await played(engineer.page)) >= speakers,
+      async () => {
+        heard = await played(engineer.page);
+        return heard >= speakers;
+      },
       30_000,
       `${speakers} voices`,
     ).catch((err: Error) => {
