@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateAudioChain } from "../../media/chain";
-import type { SignalSocket } from "../../platform/socket";
-import { putConnection } from "../../signal/slot";
 import { initialState, useSessionStore } from "../../state/store";
 import type { SessionFields } from "../../state/types";
 import { DriverScreen } from "./DriverScreen";
@@ -41,8 +39,6 @@ const key = (type: "keyDown" | "keyUp", init: KeyboardEventInit) => fireEvent[ty
 
 beforeEach(() => {
   reports.length = 0;
-  // Own mute reports through the signalling slot.
-  putConnection(connection as unknown as SignalSocket);
   useSessionStore.setState({ ...initialState, ...base });
 });
 afterEach(() => {

@@ -1,6 +1,4 @@
 import { vi } from "vitest";
-import type { SignalSocket } from "../../../platform/socket";
-import { putConnection } from "../../../signal/slot";
 import { initialState, useSessionStore } from "../../../state/store";
 import type { Participant, SessionFields, SubChannel } from "../../../state/types";
 
@@ -15,8 +13,6 @@ const recorder = {
   send: (event: string, payload: unknown) => {
     sent.push({ event, payload });
   },
-  on: () => {},
-  close: () => {},
 };
 
 /** Stands in for net/connection: the commands stay real and send into `sent`. */
@@ -53,8 +49,6 @@ export const group = (
 /** A connected engineer's store with the given fields on top. */
 export function engineerStore(fields: Partial<SessionFields> = {}): void {
   sent.length = 0;
-  // Media (own mute) reaches the connection through the signalling slot.
-  putConnection(recorder as SignalSocket);
   useSessionStore.setState({
     ...initialState,
     isConnected: true,
