@@ -10,6 +10,10 @@ import { MicButton } from "./MicButton";
 import { engineerStore, person, sent, sentEvents, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 const alerts: string[] = [];
 let answer: (res: HttpResponse | Error) => void;

@@ -24,6 +24,11 @@ vi.mock("../../net/connection", async (original) => ({
   getConnection: () => connection,
 }));
 
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  getConnection: () => connection,
+}));
+
 const base: Partial<SessionFields> = {
   isConnected: true,
   sessionId: "s",
