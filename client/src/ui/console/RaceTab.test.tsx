@@ -6,6 +6,7 @@ import { RaceTab } from "./RaceTab";
 import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", () => import("./testing/consoleWorld").then((m) => m.slotModule));
 
 let answer = false;
 const questions: string[] = [];
