@@ -8,7 +8,7 @@ import type { CrewPage } from "../fixtures/crewPage";
 import { e2eDir } from "../fixtures/paths";
 import { CREW_PASSWORD } from "../fixtures/server";
 import { writeToneFile } from "../fixtures/toneFile";
-import { bandLevel, hears, sampleLevel, silentFor, until } from "../fixtures/voiceProbe";
+import { bandLevel, hears, hidePage, sampleLevel, silentFor, until } from "../fixtures/voiceProbe";
 import { useWorld } from "../fixtures/world";
 
 /** A voice-like tone: 600 ms loud, then 600 ms about 25 dB softer, on every page's microphone. */
@@ -187,5 +187,13 @@ describe("engineer console, race and audio tabs", () => {
     await expect.poll(() => shown(panel, "Mic gain")).toBe("3.0x");
     expect(await shown(panel, "High-pass filter")).toBe("1000 Hz");
     await shoot(engineer, "audio-noise-reduction");
+
+    // Hidden, the page draws nothing: Dex's meter, which follows his loud and soft turns while
+    // shown, stands still.
+    const moving = await meterWidths(page, dex.userId, 2000);
+    expect(moving.max).toBeGreaterThan(moving.min);
+    await hidePage(page);
+    const frozen = await meterWidths(page, dex.userId, 2000);
+    expect(frozen.max).toBe(frozen.min);
   });
 });
