@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { memo, useId, useState } from "react";
 import { setRemoteFilter } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { AudioFilter } from "../../state/types";
@@ -10,7 +10,13 @@ import { filterValues, REMOTE_FILTER_FALLBACK } from "./mixerRules";
  * values; every report of the driver ("audio:driverFilter") replaces all of them, so the panel
  * shows what the driver's chain runs with.
  */
-export function DriverFilterPanel({ userId, name }: { userId: string; name: string }) {
+export const DriverFilterPanel = memo(function DriverFilterPanel({
+  userId,
+  name,
+}: {
+  userId: string;
+  name: string;
+}) {
   const stored = useSessionStore((s) => s.driverFilters[userId]);
   const [values, setValues] = useState<AudioFilter>(() => filterValues(stored, REMOTE_FILTER_FALLBACK));
   const [seen, setSeen] = useState(stored);
@@ -54,4 +60,4 @@ export function DriverFilterPanel({ userId, name }: { userId: string; name: stri
       </div>
     </section>
   );
-}
+});

@@ -9,13 +9,15 @@ import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { groupTileActive, shownSpeaking, tapGroupTile } from "./raceRules";
 import { groupNameColor } from "./rules";
 
-export const GroupTile = memo(function GroupTile({
-  group,
-  members,
-}: {
-  group: SubChannel;
-  members: readonly Participant[];
-}) {
+type Props = { group: SubChannel; members: readonly Participant[] };
+
+// The member list is rebuilt on every roster change; a tile redraws only when its own entries did.
+const sameTile = (a: Props, b: Props) =>
+  a.group === b.group &&
+  a.members.length === b.members.length &&
+  a.members.every((p, i) => p === b.members[i]);
+
+export const GroupTile = memo(function GroupTile({ group, members }: Props) {
   const active = useSessionStore((s) => groupTileActive(s, group.id));
   const speakingId = useSessionStore((s) => s.speakingUser?.userId ?? null);
   const nameColor = groupNameColor(group);
@@ -53,4 +55,4 @@ export const GroupTile = memo(function GroupTile({
       )}
     </button>
   );
-});
+}, sameTile);
