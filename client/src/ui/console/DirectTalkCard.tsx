@@ -10,7 +10,6 @@ import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
   const self = useSessionStore((s) => s.userId === p.userId);
   const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
-  const speaking = useSessionStore((s) => shownSpeaking(p, s.speakingUser?.userId));
   const micLabel = self
     ? p.isMuted
       ? "Unmute my microphone"
@@ -30,7 +29,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       >
         <BatteryAvatar name={p.name} color={roleColor(p.role)} size={24} battery={p.battery} />
         <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
-        {speaking && <SpeakingBars />}
+        {shownSpeaking(p) && <SpeakingBars />}
         {talking && <span className="tile-badge active">1:1</span>}
       </button>
       <button

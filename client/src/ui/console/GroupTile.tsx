@@ -19,7 +19,6 @@ const sameTile = (a: Props, b: Props) =>
 
 export const GroupTile = memo(function GroupTile({ group, members }: Props) {
   const active = useSessionStore((s) => groupTileActive(s, group.id));
-  const speakingId = useSessionStore((s) => s.speakingUser?.userId ?? null);
   const nameColor = groupNameColor(group);
   return (
     <button
@@ -47,7 +46,7 @@ export const GroupTile = memo(function GroupTile({ group, members }: Props) {
             <span className="tile-member" key={p.userId} data-user-id={p.userId}>
               <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
               <span className="tile-member-name">{p.name}</span>
-              {shownSpeaking(p, speakingId) && <SpeakingBars />}
+              {shownSpeaking(p) && <SpeakingBars />}
               <MicIcon muted={p.isMuted} size={12} />
             </span>
           ))}

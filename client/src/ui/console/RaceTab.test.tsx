@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDialogSeam } from "../../platform/dialogs";
-import { useSessionStore } from "../../state/store";
 import { RaceTab } from "./RaceTab";
 import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
 
@@ -112,21 +111,17 @@ describe("race tab: group tiles", () => {
 
   it("special names take the group colour, others the light text; speaking shows bars unless muted", () => {
     engineerStore({
-      participants: crew,
+      participants: crew.map((p) => (p.role === "driver" ? { ...p, isSpeaking: true } : p)),
       subChannels: [group("g1", "CAR", ["user-drv00001", "user-drv00002"], "#ff453a"), group("g2", "car")],
-      speakingUser: { ...person("user-drv00001", "Dan", "driver"), isSpeaking: true },
     });
     render(<RaceTab />);
     const name = (g: string) => groupTile(g).querySelector(".group-tile-name") as HTMLElement;
     expect(name("CAR").style.color).not.toBe(name("car").style.color);
-    const car = groupTile("CAR");
-    expect(within(car).getAllByRole("img", { name: "Speaking" })).toHaveLength(1);
-    act(() =>
-      useSessionStore.setState({
-        speakingUser: { ...person("user-drv00002", "Eve", "driver"), isSpeaking: true },
-      }),
-    );
-    // Eve is muted: her voice cannot be on air.
+    // Both drivers report speaking; Eve is muted, so only Dan shows bars, on his tile row and card.
+    expect(within(groupTile("CAR")).getAllByRole("img", { name: "Speaking" })).toHaveLength(1);
+    expect(within(card("Dan <b>Ito</b>")).getAllByRole("img", { name: "Speaking" })).toHaveLength(1);
+    expect(within(card("Eve Muted")).queryAllByRole("img", { name: "Speaking" })).toHaveLength(0);
+    act(() => state().updateParticipant("user-drv00001", { isSpeaking: false }));
     expect(within(groupTile("CAR")).queryAllByRole("img", { name: "Speaking" })).toHaveLength(0);
   });
 });

@@ -70,10 +70,7 @@ export async function tapCardMic(p: Participant): Promise<void> {
   if (await askYesNo(`Mute ${p.name}?`)) serverMute(p.userId, true);
 }
 
-/**
- * Speaking as the tiles show it. The roster's flag is never raised by the speaking detectors,
- * which announce the current speaker instead, so that counts too.
- */
-export function shownSpeaking(p: Participant, speakingUserId: string | null | undefined): boolean {
-  return !p.isMuted && (p.isSpeaking || speakingUserId === p.userId);
+/** A muted voice cannot be on air, whatever the last speaking report said. */
+export function shownSpeaking(p: Participant): boolean {
+  return p.isSpeaking && !p.isMuted;
 }
