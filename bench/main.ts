@@ -7,6 +7,7 @@ import buildClient from "../e2e/fixtures/buildClient";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { measureJoins } from "./joinTimeline";
@@ -26,7 +27,7 @@ import { median, ms, printTable, type Row } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 420_000;
-const PARTS = ["size", "browser", "chain", "signalling", "forwarding", "load"] as const;
+const PARTS = ["size", "browser", "chain", "console", "signalling", "forwarding", "load"] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -161,6 +162,29 @@ async function chainDelayPart(ice: IceMode): Promise<void> {
   }
 }
 
+/** The console's tabs with many remote voices playing, in real Chromium through the real server. */
+async function consolePart(speakers: number, runs: number): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
+  const crewBrowsers = await Promise.all(
+    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile })),
+  );
+  try {
+    const r = await measureConsoleTabs(browser, crewBrowsers, server.url, speakers, runs);
+    printTable(
+      `Engineer console at 1440x900 with ${r.played} remote voices playing (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
+      r.rows,
+    );
+    for (const line of r.canvas) console.log(line);
+  } finally {
+    await Promise.all(crewBrowsers.map((b) => b.close()));
+    await browser.close();
+    await server.dispose();
+  }
+}
+
 async function signallingPart(peers: number, rounds: number, burst: number): Promise<void> {
   const server = await new BenchServer("tcp").start();
   try {
@@ -213,18 +237,21 @@ export async function main(): Promise<void> {
     await part("browser (UDP)", () => browserPart("udp", runs));
     await part("mouth to ear (UDP)", () => mouthToEarPart());
   } else {
-    const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
+    const only = process.env.BENCH_ONLY === "console" ? "size,console" : undefined;
+    const parts = (process.env.BENCH_PARTS ?? only ?? PARTS.join(",")).split(",").map((p) => p.trim());
     const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain")) {
+    if (wanted("browser") || wanted("chain") || wanted("console")) {
       buildClient();
       buildReference();
     }
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
+    if (wanted("console"))
+      await part("console tabs", () => consolePart(count("BENCH_SPEAKERS", 16, 40), runs));
     if (wanted("signalling")) {
       await part("signalling", () =>
         signallingPart(
