@@ -2,7 +2,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { qrTextsOfPdf } from "../fixtures/boardPdf";
 import { ConsolePage } from "../fixtures/consolePage";
 import type { CrewPage, ScreenName } from "../fixtures/crewPage";
-import { tapSignalling } from "../fixtures/crewTools";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../fixtures/server";
 import { storeAgainstServer } from "../fixtures/sessionView";
 import { DESK, joined, type Member, ToneCrew, whoHearsWhom } from "../fixtures/toneCrew";
@@ -22,9 +21,8 @@ describe("race day: a whole crew through the real server", () => {
   }
 
   it("joins by password, launch link and board QR code; routes voice as the console and the manager set it", async () => {
-    // The engineer's console: a desktop window; its signalling tapped for the audio tab's command.
+    // The engineer's console: a desktop window.
     const engineerMember = await tones.open("Ada", HZ.engineer, { viewport: DESK });
-    const tap = await tapSignallingLater(engineerMember);
     await engineerMember.crew.joinManually("Ada Engineer", ENGINEER_PASSWORD);
     await role(engineerMember.crew, "engineer");
     await joined(engineerMember);
@@ -127,8 +125,10 @@ describe("race day: a whole crew through the real server", () => {
       Mo: ["Ada", "Dan", "Kai"],
     });
 
-    // B broadcasts, one way.
-    await engineer.pressKey("b");
+    // Broadcast from the race tab, one way.
+    await engineer.page.getByRole("button", { name: "Race", exact: true }).click();
+    await engineer.page.getByRole("button", { name: /BROADCAST/ }).click();
+    await engineer.page.getByRole("button", { name: /BROADCAST/, pressed: true }).waitFor();
     await expectRoutes("broadcast", {
       Ada: [],
       Dan: ["Ada", "Kai", "Mo"],
@@ -137,8 +137,9 @@ describe("race day: a whole crew through the real server", () => {
       Mo: ["Ada", "Dan", "Kai"],
     });
 
-    // A 1:1 with Eli replaces the broadcast.
-    await engineer.card("Eli Park").getByRole("button", { name: "Direct talk with Eli Park" }).click();
+    // A 1:1 with Eli from the race tab replaces the broadcast.
+    await engineer.page.getByRole("button", { name: "Direct talk with Eli Park" }).click();
+    await engineer.page.getByRole("button", { name: "End direct talk with Eli Park" }).waitFor();
     await expectRoutes("1:1 with Eli", {
       Ada: ["Eli"],
       Dan: ["Kai", "Mo"],
@@ -147,7 +148,9 @@ describe("race day: a whole crew through the real server", () => {
       Mo: ["Dan", "Kai"],
     });
 
-    // The 1:1 ends; always-hear on Dan: the engineer hears him without talking to anyone.
+    // The 1:1 ends (from the admin tab's card); always-hear on Dan: the engineer hears him
+    // without talking to anyone.
+    await engineer.page.getByRole("button", { name: "Admin", exact: true }).click();
     await engineer.card("Eli Park").getByRole("button", { name: "End direct talk with Eli Park" }).click();
     await engineer.page.getByRole("switch", { name: "Always hear driver: Dan Ito" }).click();
     await expectRoutes("always hear Dan", {
@@ -182,13 +185,13 @@ describe("race day: a whole crew through the real server", () => {
     await expectRoutes("manager 1:1 with the engineer", withManager);
 
     // Dan's chain from the engineer: a gate above his level silences him everywhere, and back.
-    await setDriverGate(engineer, tap, dan, 0.5);
+    await setDriverGate(engineer, dan, "Dan Ito", 0.5);
     await expectRoutes("Dan gated by the engineer", {
       ...withManager,
       Ada: ["Mo"],
       Kai: ["Eli"],
     });
-    await setDriverGate(engineer, tap, dan, 0);
+    await setDriverGate(engineer, dan, "Dan Ito", 0);
     await expectRoutes("Dan's gate open again", withManager);
 
     for (const member of all) {
@@ -208,32 +211,16 @@ function sortValues(m: Record<string, string[]>): Record<string, string[]> {
   return Object.fromEntries(Object.entries(m).map(([k, v]) => [k, [...v].sort()]));
 }
 
-type Tap = Awaited<ReturnType<typeof tapSignalling>>;
-
-/** The tap has to be in place before the page loads the client: reload it once tapped. */
-async function tapSignallingLater(member: Member): Promise<Tap> {
-  const tap = await tapSignalling(member.crew.page);
-  await member.crew.page.reload();
-  return tap;
-}
-
-/**
- * The driver's gate, set from the console's audio tab when it has the driver's gate control,
- * else by the command that control sends, on the console's own connection.
- */
+/** The driver's gate, set on the console's audio tab, until the driver's chain runs with it. */
 async function setDriverGate(
   engineer: ConsolePage,
-  tap: Tap,
   driver: Member,
+  driverName: string,
   threshold: number,
 ): Promise<void> {
   await engineer.page.getByRole("button", { name: "Audio", exact: true }).click();
-  const slider = engineer.page.locator('[data-tab="audio"]').getByRole("slider", { name: /gate/i });
-  if ((await slider.count()) > 0) {
-    await slider.first().fill(String(threshold));
-  } else {
-    tap.send("audio:setFilter", { targetUserId: driver.userId, noiseGate: threshold });
-  }
+  const panel = engineer.page.getByRole("region", { name: `${driverName} — Noise Reduction` });
+  await panel.getByLabel("Noise gate").fill(String(threshold));
   await until(
     () => gateState(driver.crew.page),
     (g) => g.threshold === threshold,
