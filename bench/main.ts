@@ -26,7 +26,7 @@ import { measureSignalling } from "./signalling";
 import { median, ms, printTable, type Row } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const LIMIT_MS = 420_000;
+const LIMIT_MS = 570_000;
 const PARTS = ["size", "browser", "chain", "console", "signalling", "forwarding", "load"] as const;
 
 function count(key: string, fallback: number, max: number): number {

@@ -7,6 +7,8 @@ import { joined, listen, type Member, ToneCrew, verdict } from "../fixtures/tone
 import { hidePage } from "../fixtures/voiceProbe";
 import { useWorld } from "../fixtures/world";
 
+/** `E2E_LONG_CUTS=1` adds a 90 s cut, past the server's grace for a lost connection. */
+const CUTS = process.env.E2E_LONG_CUTS === "1" ? [2, 10, 30, 90] : [2, 10, 30];
 const DRIVER_HZ = 500;
 const MECHANIC_HZ = 900;
 
@@ -105,7 +107,7 @@ describe("faults: a cut link, a server restart, a reload, a hidden page", () => 
     expect(await storeAgainstServer(member.crew.page, world.server.url)).toEqual([]);
   }
 
-  it.each([2, 10, 30])(
+  it.each(CUTS)(
     "a %i s cut of the driver's link that the browser never sees: back in the session, heard again",
     async (seconds) => {
       const { driver, mechanic, link } = await pair();
@@ -128,7 +130,7 @@ describe("faults: a cut link, a server restart, a reload, a hidden page", () => 
       await checkAgainstServer(driver);
       await checkAgainstServer(mechanic);
     },
-    120_000,
+    180_000,
   );
 
   it("the server killed and started again mid-session", async () => {
