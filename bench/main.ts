@@ -237,8 +237,7 @@ export async function main(): Promise<void> {
     await part("browser (UDP)", () => browserPart("udp", runs));
     await part("mouth to ear (UDP)", () => mouthToEarPart());
   } else {
-    const only = process.env.BENCH_ONLY === "console" ? "size,console" : undefined;
-    const parts = (process.env.BENCH_PARTS ?? only ?? PARTS.join(",")).split(",").map((p) => p.trim());
+    const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
     const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
