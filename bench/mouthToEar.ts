@@ -115,9 +115,11 @@ export async function measureMouthToEar(browser: Browser, url: string, seconds =
   try {
     const driver = await CrewPage.open(context, url);
     await driver.joinManually("Bench Driver", CREW_PASSWORD);
+    await driver.waitForScreen("waiting");
     const driverId = (await driver.waitForSaved((s) => !!s?.userId))!.userId;
     const mechanic = await CrewPage.open(await browser.newContext(), url);
     await mechanic.joinManually("Bench Mechanic", CREW_PASSWORD);
+    await mechanic.waitForScreen("waiting");
     const mechanicId = (await mechanic.waitForSaved((s) => !!s?.userId))!.userId;
     await engineer.join("Bench Engineer");
     await engineer.command("group:create", { name: "M2E" });

@@ -101,6 +101,7 @@ export async function measureReferenceFirstAudio(
     await installRecorder(listenerCtx);
     const listener = await CrewPage.open(listenerCtx, url);
     await listener.joinManually("Reference Listener", CREW_PASSWORD);
+    await listener.waitForScreen("waiting");
     const listenerId = (await listener.waitForSaved((s) => !!s?.userId))!.userId;
     const speaker = await speakerCtx.newPage();
     await speaker.goto(refUrl(url, user, "Reference Speaker"));
