@@ -134,9 +134,9 @@ describe("bad input from the signalling server", () => {
     expect(errors).toEqual([]);
   });
 
-  // valibot's object schema takes an array for an object: an array payload of "session:terminated"
-  // (whose one field is optional) reads as a well-formed end. The check belongs to the event table.
-  it.skip("an array as the payload of session:terminated does not end the session (client fix pending)", async () => {
+  // An object schema alone takes an array for an object: an array payload of "session:terminated"
+  // (whose one field is optional) would read as a well-formed end.
+  it("an array as the payload of session:terminated does not end the session", async () => {
     const { crew, link } = await hostileDriver();
     link.push(eventPackets("session:terminated", ["[]", '["Race over"]']).slice(1));
     await crew.page.waitForTimeout(500);
