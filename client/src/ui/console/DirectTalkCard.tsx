@@ -5,6 +5,7 @@ import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
@@ -32,6 +33,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
         {shownSpeaking(p) && <SpeakingBars />}
         {talking && <span className="tile-badge active">1:1</span>}
       </button>
+      {!self && <ReplayControl userId={p.userId} name={p.name} />}
       <button
         type="button"
         className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}

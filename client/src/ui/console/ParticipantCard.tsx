@@ -11,6 +11,7 @@ import { rowSurface } from "../crew/shared/surfaces";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
+import { ReplayControl } from "./ReplayControl";
 import { roleTextColor } from "./rules";
 
 export function ParticipantCard({ p }: { p: Participant }) {
@@ -83,6 +84,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
+        {!self && <ReplayControl userId={p.userId} name={p.name} />}
         {p.isSpeaking && !p.isMuted && <SpeakingBars />}
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
