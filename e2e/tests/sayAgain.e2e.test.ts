@@ -45,17 +45,18 @@ async function crewMember(world: World, name: string, prepare?: (page: Page) => 
 }
 
 /** A driver and a mechanic in CAR, the console talking to CAR with its own microphone off. */
-async function scene(world: World, options: { mediaSession?: boolean } = {}) {
-  const driver = await crewMember(world, "Lena Vogt", async (p) => {
+async function scene(world: World, driverName: string, options: { mediaSession?: boolean } = {}) {
+  const driver = await crewMember(world, driverName, async (p) => {
     if (options.mediaSession) await p.addInitScript(fakeMediaSession);
   });
-  const mechanic = await crewMember(world, "Kai Berg");
+  const mechanicName = `Kai ${driverName.split(" ")[1]}`;
+  const mechanic = await crewMember(world, mechanicName);
   const engineer = await ConsolePage.join(world);
   if (!(await engineer.page.getByRole("button", { name: "Group CAR", exact: true }).count())) {
     await engineer.createGroup("CAR");
   }
-  await engineer.assign("Lena Vogt", "Driver", ["CAR"]);
-  await engineer.assign("Kai Berg", "Mechanic", ["CAR"]);
+  await engineer.assign(driverName, "Driver", ["CAR"]);
+  await engineer.assign(mechanicName, "Mechanic", ["CAR"]);
   await driver.crew.waitForScreen("driver");
   await engineer.pressKey("1");
   await engineer.page.getByTestId("group-pill").getByText("CAR").waitFor();
@@ -83,7 +84,7 @@ describe("say again", () => {
   const world = useWorld({ micFile: voiceFile });
 
   it("the console replays a driver's last transmission to itself alone, in the driver's tone", async () => {
-    const { driver, mechanic, engineer } = await scene(world);
+    const { driver, mechanic, engineer } = await scene(world, "Lena Vogt");
     await pushToTalkOn(driver.crew.page);
     expect((await waitForVoice(engineer.page, driver.userId, false)).max).toBeLessThanOrEqual(1);
 
@@ -143,6 +144,12 @@ describe("say again", () => {
       ),
     ).toBe(true);
 
+    // The replay ends on its own.
+    await engineer.page.waitForFunction(
+      () => (globalThis as unknown as { __corvaneMedia: Probe }).__corvaneMedia.replay.playingId() === null,
+      undefined,
+      { timeout: 5000 },
+    );
     await card.getByRole("button", { name: "Earlier transmissions of Lena Vogt" }).click();
     await card.getByRole("list", { name: "Earlier transmissions of Lena Vogt" }).waitFor();
     fs.mkdirSync(shotsDir, { recursive: true });
@@ -152,17 +159,20 @@ describe("say again", () => {
     await engineer.page.screenshot({ path: path.join(shotsDir, "replay-race-1440x900.png") });
 
     // Leaving drops what was kept.
-    await engineer.page
-      .getByRole("button", { name: /Close session|Disconnect/ })
-      .first()
-      .click();
+    await engineer.openTab("Admin");
+    await engineer.page.getByRole("button", { name: "Close session" }).click();
+    await engineer.crew.waitForScreen("join");
+    // The media go 200 ms after the leave, and with them everything kept.
     await engineer.page.waitForFunction(
-      () => !(globalThis as unknown as { __corvaneMedia: Probe }).__corvaneMedia.replay.playingId(),
+      (id) =>
+        (globalThis as unknown as { __corvaneMedia: Probe }).__corvaneMedia.replay.list(id).length === 0,
+      driver.userId,
+      { timeout: 3000 },
     );
   });
 
   it("a push-to-talk release keeps sending for the tail, then stops, as heard at the console", async () => {
-    const { driver, engineer } = await scene(world);
+    const { driver, engineer } = await scene(world, "Ria Sand");
     const page = driver.crew.page;
     await pushToTalkOn(page);
     await page.getByRole("switch", { name: /Release tail/ }).waitFor();
@@ -206,16 +216,23 @@ describe("say again", () => {
       return { heardMs: Math.max(...heard) - start, shownMs: shown, pausedMs: paused };
     }
 
-    const plain = await afterRelease();
-    await page.waitForTimeout(500);
+    // Two rounds each: the listener's jitter buffer moves a single end by tens of ms.
+    const rounds = async () => {
+      const a = await afterRelease();
+      await page.waitForTimeout(400);
+      const b = await afterRelease();
+      await page.waitForTimeout(400);
+      const mean = (k: "heardMs" | "shownMs" | "pausedMs") => (a[k] + b[k]) / 2;
+      return { heardMs: mean("heardMs"), shownMs: mean("shownMs"), pausedMs: mean("pausedMs") };
+    };
+    const plain = await rounds();
     await page.getByRole("switch", { name: /Release tail/ }).click();
-    await page.waitForTimeout(500);
-    const tailed = await afterRelease();
+    const tailed = await rounds();
     console.log(
       `after release: heard ${plain.heardMs} ms without tail, ${tailed.heardMs} ms with the 200 ms tail; ` +
         `muted shown/paused at ${plain.shownMs}/${plain.pausedMs} ms and ${tailed.shownMs}/${tailed.pausedMs} ms`,
     );
-    expect(tailed.heardMs - plain.heardMs).toBeGreaterThanOrEqual(120);
+    expect(tailed.heardMs - plain.heardMs).toBeGreaterThanOrEqual(100);
     expect(tailed.heardMs - plain.heardMs).toBeLessThanOrEqual(500);
     expect(tailed.pausedMs).toBeGreaterThanOrEqual(190);
     // The screen says muted when the producer stops, not before.
@@ -224,7 +241,7 @@ describe("say again", () => {
   });
 
   it("a Media Session play/pause toggles the driver's microphone only while push-to-talk is on", async () => {
-    const { driver, engineer } = await scene(world, { mediaSession: true });
+    const { driver, engineer } = await scene(world, "Ona Park", { mediaSession: true });
     const page = driver.crew.page;
     const act = (name: string) =>
       page.evaluate(

@@ -80,6 +80,7 @@ export function replayTransmission(id: number): boolean {
     for (let i = 0; i < samples.length; i++) samples[i] = (t.samples[i] ?? 0) / 32767;
     const analyser = context.createAnalyser();
     analyser.fftSize = 2048;
+    analyser.smoothingTimeConstant = 0.4;
     analyser.connect(context.destination);
     const entry: Playing = {
       id,
@@ -150,7 +151,7 @@ export const replayProbe = {
   bytes: () => transmissions.bytes(),
   list: (userId: string) =>
     transmissions.list(userId).map((t) => ({ id: t.id, durationMs: t.durationMs, startedAt: t.startedAt })),
-  /** The loudest frequency of the replay now playing and its mean byte level, or null. */
+  /** The loudest frequency of the replay now playing and its mean byte level up to 4 kHz, or null. */
   spectrum(): { peakHz: number; level: number } | null {
     const analyser = playing?.analyser;
     if (!analyser) return null;
@@ -158,7 +159,9 @@ export const replayProbe = {
     analyser.getByteFrequencyData(bins);
     let peak = 0;
     for (let i = 1; i < bins.length; i++) if ((bins[i] ?? 0) > (bins[peak] ?? 0)) peak = i;
-    const level = bins.reduce((a, b) => a + b, 0) / bins.length;
-    return { peakHz: (peak * analyser.context.sampleRate) / analyser.fftSize, level };
+    const binHz = analyser.context.sampleRate / analyser.fftSize;
+    const voiceBand = bins.subarray(0, Math.ceil(4000 / binHz));
+    const level = voiceBand.reduce((a, b) => a + b, 0) / voiceBand.length;
+    return { peakHz: peak * binHz, level };
   },
 };

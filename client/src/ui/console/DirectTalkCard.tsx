@@ -33,7 +33,6 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
         {shownSpeaking(p) && <SpeakingBars />}
         {talking && <span className="tile-badge active">1:1</span>}
       </button>
-      {!self && <ReplayControl userId={p.userId} name={p.name} />}
       <button
         type="button"
         className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}
@@ -42,6 +41,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       >
         <MicIcon muted={p.isMuted} size={14} />
       </button>
+      {!self && <ReplayControl userId={p.userId} name={p.name} />}
     </li>
   );
 });

@@ -84,7 +84,6 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
-        {!self && <ReplayControl userId={p.userId} name={p.name} />}
         {p.isSpeaking && !p.isMuted && <SpeakingBars />}
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
@@ -112,6 +111,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
           </button>
         )}
       </span>
+      {!self && <ReplayControl userId={p.userId} name={p.name} />}
       {menuOpen && (
         <ParticipantMenu
           p={p}

@@ -16,27 +16,31 @@ export function ReplayControl({ userId, name }: { userId: string; name: string }
   const earlier = list.slice(1);
   const play = (id: number) => (playingId === id ? stopReplay() : replayTransmission(id));
   return (
-    <span className="replay">
-      <button
-        type="button"
-        className={playingId === last.id ? "replay-btn playing" : "replay-btn"}
-        aria-label={playingId === last.id ? `Stop replay of ${name}` : `Replay ${name}'s last transmission`}
-        onClick={() => play(last.id)}
-      >
-        <ReplayIcon playing={playingId === last.id} />
-        <span className="replay-time">{clockTime(last.startedAt)}</span>
-      </button>
-      {earlier.length > 0 && (
+    <div className="replay">
+      <div className="replay-row">
         <button
           type="button"
-          className="replay-more"
-          aria-label={`Earlier transmissions of ${name}`}
-          aria-expanded={open}
-          onClick={() => setOpen((o) => !o)}
+          className={playingId === last.id ? "replay-btn playing" : "replay-btn"}
+          aria-label={playingId === last.id ? `Stop replay of ${name}` : `Replay ${name}'s last transmission`}
+          onClick={() => play(last.id)}
         >
-          {earlier.length}
+          <ReplayIcon playing={playingId === last.id} />
+          <span>Say again</span>
+          <span className="replay-time">{clockTime(last.startedAt)}</span>
+          <span className="replay-length">{lengthText(last.durationMs)}</span>
         </button>
-      )}
+        {earlier.length > 0 && (
+          <button
+            type="button"
+            className="replay-more"
+            aria-label={`Earlier transmissions of ${name}`}
+            aria-expanded={open}
+            onClick={() => setOpen((o) => !o)}
+          >
+            Earlier ({earlier.length}) {open ? "▴" : "▾"}
+          </button>
+        )}
+      </div>
       {open && earlier.length > 0 && (
         <ul className="replay-list" aria-label={`Earlier transmissions of ${name}`}>
           {earlier.map((t) => (
@@ -55,7 +59,7 @@ export function ReplayControl({ userId, name }: { userId: string; name: string }
           ))}
         </ul>
       )}
-    </span>
+    </div>
   );
 }
 
