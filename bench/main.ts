@@ -185,8 +185,7 @@ export async function main(): Promise<void> {
   if (process.env.BENCH_NETNS === "1") {
     await part("browser (UDP)", () => browserPart("udp", runs));
   } else {
-    const onlyConsole = process.env.BENCH_ONLY === "console" ? "console" : undefined;
-    const parts = (process.env.BENCH_PARTS ?? onlyConsole ?? PARTS.join(",")).split(",").map((p) => p.trim());
+    const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
     const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
