@@ -34,6 +34,8 @@ const browserPlatform: MediaButtonsPlatform = {
         // An action this browser does not know.
       }
     }
+    // Browsers route a headset's button to the page whose session says it plays.
+    if (session && taken.length > 0) session.playbackState = "playing";
     const onNative = (e: Event) => handler({ source: "native", type: (e as CustomEvent).detail?.type });
     globalThis.addEventListener?.(NATIVE_MEDIA_BUTTON_EVENT, onNative);
     return () => {
@@ -44,6 +46,7 @@ const browserPlatform: MediaButtonsPlatform = {
           // Gone with the page.
         }
       }
+      if (session && taken.length > 0) session.playbackState = "none";
       globalThis.removeEventListener?.(NATIVE_MEDIA_BUTTON_EVENT, onNative);
     };
   },
