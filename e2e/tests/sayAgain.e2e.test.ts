@@ -262,5 +262,23 @@ describe("say again", () => {
     await act("pause");
     await page.getByRole("button", { name: "MUTED" }).waitFor();
     expect((await waitForVoice(engineer.page, driver.userId, false)).max).toBeLessThanOrEqual(1);
+
+    // Inside the native shell: a button held down talks until it comes up.
+    const native = (type: string) =>
+      page.evaluate(
+        (t) => dispatchEvent(new CustomEvent("corvane:mediabutton", { detail: { type: t } })),
+        type,
+      );
+    await native("down");
+    await page.getByRole("button", { name: "ACTIVE" }).waitFor();
+    expect((await waitForVoice(engineer.page, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
+    await native("up");
+    await page.getByRole("button", { name: "MUTED" }).waitFor();
+
+    // The console's own options sit under its microphone while push-to-talk is on.
+    await engineer.page.getByRole("switch", { name: "Push to Talk" }).click();
+    await engineer.page.getByRole("group", { name: "Push-to-talk options" }).waitFor();
+    await engineer.page.waitForTimeout(300); // the header switch's slide
+    await engineer.page.screenshot({ path: path.join(shotsDir, "talk-options-console-1440x900.png") });
   });
 });
