@@ -49,7 +49,7 @@ beforeAll(async () => {
   live.room.linkStats = async (peerId) => {
     const userId = socketToUser(peerId);
     const step = userId ? script.get(userId) : undefined;
-    return step ? step() : { producer: producer() };
+    return step ? step() : { producer: producer({ id: `p-${userId}` }), consumers: [] };
   };
 });
 
@@ -59,39 +59,42 @@ afterAll(async () => {
 });
 
 describe("link health", () => {
-  it("goes to engineers only, with a level from the figures", async () => {
-    let count = 1000;
-    script.set(crewA.userId, () => {
-      count += 100;
-      return {
-        producer: producer({ packetCount: count, packetsLost: (count - 1000) / 4 }),
-        consumers: { packetCount: count, packetsLost: 0, roundTripTime: 30, score: 9 },
-      };
-    });
-    await live.health.tick();
-    await live.health.tick();
-    const last = await eng.waitFor(
-      "link:health",
-      (p) => live.health.cost.ticks >= 2 && p.entries.length === 3,
-    );
-    await settle(50);
-    const latest = eng.eventsNamed("link:health").at(-1);
-    const a = latest.entries.find((e: { userId: string }) => e.userId === crewA.userId);
-    // 25 lost of 125 sent since the last reading: 20 %.
-    expect(a).toMatchObject({
+  it("goes to engineers only, with a level from the figures, each loss blamed on its own link", async () => {
+    // Ana's uplink loses a fifth; Ben hears Ana and so reports her gaps as his loss; the
+    // engineer hears Ben, whose uplink is clean, and loses a tenth on its own downlink.
+    let n = 0;
+    const a = `p-${crewA.userId}`;
+    const b = `p-${crewB.userId}`;
+    script.set(crewA.userId, () => ({
+      producer: producer({ id: a, packetCount: 1000 + n * 100, packetsLost: n * 25 }),
+      consumers: [],
+    }));
+    script.set(crewB.userId, () => ({
+      producer: producer({ id: b, packetCount: 1000 + n * 100 }),
+      consumers: [{ producerId: a, packetCount: 1000 + n * 100, packetsLost: n * 25, roundTripTime: 30 }],
+    }));
+    script.set(eng.userId, () => ({
+      producer: producer({ id: `p-${eng.userId}`, packetCount: 1000 + n * 100 }),
+      consumers: [{ producerId: b, packetCount: 1000 + n * 90, packetsLost: n * 10, roundTripTime: 40 }],
+    }));
+    const seen = eng.eventsNamed("link:health").length;
+    for (n = 0; n < 2; n++) await live.health.tick();
+    await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length >= seen + 2);
+    const entries: { userId: string }[] = eng.eventsNamed("link:health").at(-1).entries;
+    const of = (userId: string) => entries.find((e) => e.userId === userId);
+    // 25 lost of 125 since the last reading: 20 %.
+    expect(of(crewA.userId)).toMatchObject({
       level: "bad",
       lossPct: 20,
-      rttMs: 30,
       jitterMs: 1,
-      score: 9,
+      score: 10,
       micSilent: false,
     });
-    expect(last.entries.map((e: { userId: string }) => e.userId).sort()).toEqual(
-      [eng.userId, crewA.userId, crewB.userId].sort(),
-    );
+    expect(of(crewB.userId)).toMatchObject({ level: "good", lossPct: 0, rttMs: 30 });
+    expect(of(eng.userId)).toMatchObject({ level: "bad", lossPct: 10, rttMs: 40 });
     expect(crewA.eventsNamed("link:health")).toEqual([]);
     expect(crewB.eventsNamed("link:health")).toEqual([]);
-    script.delete(crewA.userId);
+    for (const peer of [eng, crewA, crewB]) script.delete(peer.userId);
   });
 
   it("tells a participant once when its microphone turns silent and once when it is back", async () => {
@@ -100,7 +103,7 @@ describe("link health", () => {
     let sound: number | undefined = silentSince;
     script.set(crewB.userId, () => {
       packets += 50;
-      return { producer: producer({ packetCount: packets, soundAt: sound }) };
+      return { producer: producer({ id: "p-b", packetCount: packets, soundAt: sound }), consumers: [] };
     });
     await live.health.tick();
     await live.health.tick();
@@ -123,7 +126,10 @@ describe("link health", () => {
 
   it("never flags a muted participant, and an unmute starts the count afresh", async () => {
     const before = crewA.eventsNamed("mic:silent").length;
-    script.set(crewA.userId, () => ({ producer: producer({ soundAt: undefined }) }));
+    script.set(crewA.userId, () => ({
+      producer: producer({ id: "p-a", soundAt: undefined }),
+      consumers: [],
+    }));
     expect(await crewA.request("mute:toggle", { isMuted: true })).toEqual({ ok: true });
     await live.health.tick();
     expect(await crewA.request("mute:toggle", { isMuted: false })).toEqual({ ok: true });

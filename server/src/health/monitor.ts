@@ -11,6 +11,8 @@ import type { Live } from "../signalling/live.js";
 
 /** Opus RTP clock: jitter arrives in timestamp units. */
 const RTP_CLOCK_PER_MS = 48;
+/** A source losing less than this upstream leaves its listeners' reports to their downlinks. */
+const CLEAN_SOURCE_LOSS_PCT = 1;
 
 /** What one reading leaves behind for the next, per user. */
 interface Track {
@@ -18,8 +20,10 @@ interface Track {
   producerId?: string;
   packetCount: number;
   packetsLost: number;
-  consumerCount?: number;
-  consumerLost?: number;
+  /** Per consumed producer: counters at the last reading. */
+  consumed: Map<string, { packetCount: number; packetsLost: number }>;
+  /** Uplink loss of the last reading, percent. */
+  upLoss?: number;
   /** Date.now() of the last packet seen, or when watching began. */
   lastPacketAt: number;
   /** Start of the current unmuted stretch (or producer), so a fresh unmute is not silence. */
@@ -90,11 +94,19 @@ export class LinkHealth {
       const at = this.now();
       const entries: LinkEntry[] = [];
       const seen = new Set<string>();
+      // Uplinks first: a listener's loss is read against the loss of what it consumes.
+      const upLoss = new Map<string, number>();
+      users.forEach(([userId, socket], i) => {
+        const st = stats[i];
+        if (!st) return;
+        const track = this.uplink(userId, socket.id, st, at);
+        if (st.producer && track.upLoss !== undefined) upLoss.set(st.producer.id, track.upLoss);
+      });
       users.forEach(([userId, socket], i) => {
         const st = stats[i];
         if (!st) return;
         seen.add(userId);
-        const entry = this.entry(userId, socket.id, st, at);
+        const entry = this.entry(userId, st, at, upLoss);
         entries.push(entry);
         const track = this.tracks.get(userId);
         if (track && track.toldSilent !== entry.micSilent) {
@@ -121,7 +133,8 @@ export class LinkHealth {
     }
   }
 
-  private entry(userId: string, peerId: string, st: PeerLinkStats, at: number): LinkEntry {
+  /** Brings the user's track up to this reading of its producer. */
+  private uplink(userId: string, peerId: string, st: PeerLinkStats, at: number): Track {
     const muted = this.live.session.present.get(userId)?.isMuted ?? false;
     const p = st.producer;
     let track = this.tracks.get(userId);
@@ -132,6 +145,7 @@ export class LinkHealth {
         producerId: p?.id,
         packetCount: 0,
         packetsLost: 0,
+        consumed: track?.peerId === peerId ? track.consumed : new Map(),
         lastPacketAt: begin,
         since: begin,
         wasMuted: muted,
@@ -145,33 +159,49 @@ export class LinkHealth {
       track.lastPacketAt = Math.max(track.lastPacketAt, at);
     }
     track.wasMuted = muted;
-
-    const figures: LinkFigures = {};
-    let upLoss: number | undefined;
+    track.upLoss = undefined;
     if (p) {
       const got = p.packetCount - track.packetCount;
       const lost = p.packetsLost - track.packetsLost;
       if (got > 0) track.lastPacketAt = at;
-      if (got >= 0 && lost >= 0 && got + lost > 0) upLoss = (100 * lost) / (got + lost);
+      if (got >= 0 && lost >= 0 && got + lost > 0) track.upLoss = (100 * lost) / (got + lost);
       track.packetCount = p.packetCount;
       track.packetsLost = p.packetsLost;
+    }
+    return track;
+  }
+
+  private entry(userId: string, st: PeerLinkStats, at: number, upLoss: Map<string, number>): LinkEntry {
+    const muted = this.live.session.present.get(userId)?.isMuted ?? false;
+    const track = this.tracks.get(userId)!;
+    const p = st.producer;
+    const figures: LinkFigures = {};
+    if (p) {
       figures.jitterMs = round(p.jitter / RTP_CLOCK_PER_MS);
       figures.score = p.score;
       if (p.roundTripTime) figures.rttMs = round(p.roundTripTime);
     }
-    let downLoss: number | undefined;
-    const c = st.consumers;
-    if (c) {
-      const sent = c.packetCount - (track.consumerCount ?? c.packetCount);
-      const lost = c.packetsLost - (track.consumerLost ?? c.packetsLost);
-      if (sent > 0 && lost >= 0) downLoss = Math.min(100, (100 * lost) / sent);
-      track.consumerCount = c.packetCount;
-      track.consumerLost = c.packetsLost;
+    // The SFU forwards a source's gaps as they are, so a listener's report counts what its
+    // source lost too: only consumers of a clean source say anything about its downlink.
+    let sent = 0;
+    let lostDown = 0;
+    const consumed = new Map<string, { packetCount: number; packetsLost: number }>();
+    for (const c of st.consumers) {
+      consumed.set(c.producerId, { packetCount: c.packetCount, packetsLost: c.packetsLost });
       if (c.roundTripTime) figures.rttMs = round(Math.max(figures.rttMs ?? 0, c.roundTripTime));
-      figures.score = Math.min(figures.score ?? 10, c.score);
+      const before = track.consumed.get(c.producerId);
+      const source = upLoss.get(c.producerId);
+      if (!before || source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
+      const got = c.packetCount - before.packetCount;
+      const lost = c.packetsLost - before.packetsLost;
+      if (got < 0 || lost < 0) continue;
+      sent += got;
+      lostDown += lost;
     }
-    if (upLoss !== undefined || downLoss !== undefined)
-      figures.lossPct = round(Math.max(upLoss ?? 0, downLoss ?? 0));
+    track.consumed = consumed;
+    const downLoss = sent + lostDown > 0 ? (100 * lostDown) / (sent + lostDown) : undefined;
+    if (track.upLoss !== undefined || downLoss !== undefined)
+      figures.lossPct = round(Math.max(track.upLoss ?? 0, downLoss ?? 0));
 
     const silent =
       p !== undefined &&

@@ -12,7 +12,7 @@ export async function readLinkStats(
   own: ProducerFacts | undefined,
   consumers: types.Consumer[],
 ): Promise<PeerLinkStats> {
-  const out: PeerLinkStats = {};
+  const out: PeerLinkStats = { consumers: [] };
   const [producerStats, consumerStats] = await Promise.all([
     own && !own.producer.closed ? own.producer.getStats().catch(() => null) : null,
     Promise.all(consumers.map((c) => (c.closed ? null : c.getStats().catch(() => null)))),
@@ -30,22 +30,17 @@ export async function readLinkStats(
       ...(own.soundAt !== undefined ? { soundAt: own.soundAt } : {}),
     };
   }
-  let count = 0;
-  let lost = 0;
-  let rtt: number | undefined;
-  let score = 10;
-  let seen = false;
-  for (const stats of consumerStats) {
+  consumerStats.forEach((stats, i) => {
     // A consumer's stats hold its own outbound stream and the producer's inbound one.
     const s = stats?.find((x) => x.type === "outbound-rtp");
-    if (!s) continue;
-    seen = true;
-    count += s.packetCount;
-    lost += Math.max(0, s.packetsLost);
-    if (s.roundTripTime) rtt = Math.max(rtt ?? 0, s.roundTripTime);
-    score = Math.min(score, s.score);
-  }
-  if (seen)
-    out.consumers = { packetCount: count, packetsLost: lost, score, ...(rtt ? { roundTripTime: rtt } : {}) };
+    const consumer = consumers[i];
+    if (!s || !consumer) return;
+    out.consumers.push({
+      producerId: consumer.producerId,
+      packetCount: s.packetCount,
+      packetsLost: Math.max(0, s.packetsLost),
+      ...(s.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
+    });
+  });
   return out;
 }

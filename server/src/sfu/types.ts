@@ -23,8 +23,8 @@ export interface PeerLinkStats {
     /** Date.now() when its level was last above the silence floor; absent if never. */
     soundAt?: number;
   };
-  /** Summed over the peer's consumers; absent when it has none. */
-  consumers?: { packetCount: number; packetsLost: number; roundTripTime?: number; score: number };
+  /** One per consumed producer. */
+  consumers: { producerId: string; packetCount: number; packetsLost: number; roundTripTime?: number }[];
 }
 
 /**
