@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ConsolePage, shotsDir } from "../fixtures/consolePage";
-import { waitForLevel } from "../fixtures/linkMarks";
+import { levelOn, waitForLevel } from "../fixtures/linkMarks";
 import { LinkProxy } from "../fixtures/linkProxy";
 import { e2eDir } from "../fixtures/paths";
 import { writeToneFile } from "../fixtures/toneFile";
@@ -41,6 +41,9 @@ describe("link health on the engineer's console", () => {
     await expect
       .poll(() => console.page.getByTestId("status-link-alerts").textContent())
       .toContain("Bad link: Ana Reis");
+
+    // Ben hears Ana's gaps, but his own link is clean: they are not blamed on him.
+    expect(await levelOn(console.card("Ben Ott"))).not.toBe("bad");
 
     await card.getByRole("button", { name: "Link bad for Ana Reis" }).hover();
     const tip = card.getByTestId("link-tooltip");

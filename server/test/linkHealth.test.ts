@@ -31,7 +31,7 @@ const producer = (over: Partial<NonNullable<PeerLinkStats["producer"]>> = {}) =>
   id: "p",
   createdAt: Date.now() - 60_000,
   packetCount: 1000,
-  packetsLost: 0,
+  fractionLost: 0,
   jitter: 48,
   score: 10,
   soundAt: Date.now(),
@@ -60,38 +60,38 @@ afterAll(async () => {
 
 describe("link health", () => {
   it("goes to engineers only, with a level from the figures, each loss blamed on its own link", async () => {
-    // Ana's uplink loses a fifth; Ben hears Ana and so reports her gaps as his loss; the
-    // engineer hears Ben, whose uplink is clean, and loses a tenth on its own downlink.
-    let n = 0;
+    // Ana's uplink loses a fifth (51/256); Ben hears Ana and so reports her gaps as his loss;
+    // the engineer hears Ben, whose uplink is clean, and loses a tenth on its own downlink.
     const a = `p-${crewA.userId}`;
     const b = `p-${crewB.userId}`;
+    const packets = 1100;
     script.set(crewA.userId, () => ({
-      producer: producer({ id: a, packetCount: 1000 + n * 100, packetsLost: n * 25 }),
+      producer: producer({ id: a, packetCount: packets, fractionLost: 51 }),
       consumers: [],
     }));
     script.set(crewB.userId, () => ({
-      producer: producer({ id: b, packetCount: 1000 + n * 100 }),
-      consumers: [{ producerId: a, packetCount: 1000 + n * 100, packetsLost: n * 25, roundTripTime: 30 }],
+      producer: producer({ id: b, packetCount: packets }),
+      consumers: [{ producerId: a, fractionLost: 51, roundTripTime: 30 }],
     }));
     script.set(eng.userId, () => ({
-      producer: producer({ id: `p-${eng.userId}`, packetCount: 1000 + n * 100 }),
-      consumers: [{ producerId: b, packetCount: 1000 + n * 90, packetsLost: n * 10, roundTripTime: 40 }],
+      producer: producer({ id: `p-${eng.userId}`, packetCount: packets }),
+      consumers: [{ producerId: b, fractionLost: 26, roundTripTime: 40 }],
     }));
     const seen = eng.eventsNamed("link:health").length;
-    for (n = 0; n < 2; n++) await live.health.tick();
-    await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length >= seen + 2);
+    await live.health.tick();
+    await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length > seen);
     const entries: { userId: string }[] = eng.eventsNamed("link:health").at(-1).entries;
     const of = (userId: string) => entries.find((e) => e.userId === userId);
-    // 25 lost of 125 since the last reading: 20 %.
     expect(of(crewA.userId)).toMatchObject({
       level: "bad",
-      lossPct: 20,
+      lossPct: 19.9,
       jitterMs: 1,
       score: 10,
       micSilent: false,
     });
     expect(of(crewB.userId)).toMatchObject({ level: "good", lossPct: 0, rttMs: 30 });
-    expect(of(eng.userId)).toMatchObject({ level: "bad", lossPct: 10, rttMs: 40 });
+    expect(of(eng.userId)).toMatchObject({ level: "bad", lossPct: 10.2, rttMs: 40 });
+    await settle(50);
     expect(crewA.eventsNamed("link:health")).toEqual([]);
     expect(crewB.eventsNamed("link:health")).toEqual([]);
     for (const peer of [eng, crewA, crewB]) script.delete(peer.userId);

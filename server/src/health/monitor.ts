@@ -19,11 +19,6 @@ interface Track {
   peerId: string;
   producerId?: string;
   packetCount: number;
-  packetsLost: number;
-  /** Per consumed producer: counters at the last reading. */
-  consumed: Map<string, { packetCount: number; packetsLost: number }>;
-  /** Uplink loss of the last reading, percent. */
-  upLoss?: number;
   /** Date.now() of the last packet seen, or when watching began. */
   lastPacketAt: number;
   /** Start of the current unmuted stretch (or producer), so a fresh unmute is not silence. */
@@ -99,8 +94,8 @@ export class LinkHealth {
       users.forEach(([userId, socket], i) => {
         const st = stats[i];
         if (!st) return;
-        const track = this.uplink(userId, socket.id, st, at);
-        if (st.producer && track.upLoss !== undefined) upLoss.set(st.producer.id, track.upLoss);
+        this.uplink(userId, socket.id, st, at);
+        if (st.producer) upLoss.set(st.producer.id, percent(st.producer.fractionLost));
       });
       users.forEach(([userId, socket], i) => {
         const st = stats[i];
@@ -134,7 +129,7 @@ export class LinkHealth {
   }
 
   /** Brings the user's track up to this reading of its producer. */
-  private uplink(userId: string, peerId: string, st: PeerLinkStats, at: number): Track {
+  private uplink(userId: string, peerId: string, st: PeerLinkStats, at: number): void {
     const muted = this.live.session.present.get(userId)?.isMuted ?? false;
     const p = st.producer;
     let track = this.tracks.get(userId);
@@ -144,8 +139,6 @@ export class LinkHealth {
         peerId,
         producerId: p?.id,
         packetCount: 0,
-        packetsLost: 0,
-        consumed: track?.peerId === peerId ? track.consumed : new Map(),
         lastPacketAt: begin,
         since: begin,
         wasMuted: muted,
@@ -159,16 +152,10 @@ export class LinkHealth {
       track.lastPacketAt = Math.max(track.lastPacketAt, at);
     }
     track.wasMuted = muted;
-    track.upLoss = undefined;
     if (p) {
-      const got = p.packetCount - track.packetCount;
-      const lost = p.packetsLost - track.packetsLost;
-      if (got > 0) track.lastPacketAt = at;
-      if (got >= 0 && lost >= 0 && got + lost > 0) track.upLoss = (100 * lost) / (got + lost);
+      if (p.packetCount > track.packetCount) track.lastPacketAt = at;
       track.packetCount = p.packetCount;
-      track.packetsLost = p.packetsLost;
     }
-    return track;
   }
 
   private entry(userId: string, st: PeerLinkStats, at: number, upLoss: Map<string, number>): LinkEntry {
@@ -183,25 +170,15 @@ export class LinkHealth {
     }
     // The SFU forwards a source's gaps as they are, so a listener's report counts what its
     // source lost too: only consumers of a clean source say anything about its downlink.
-    let sent = 0;
-    let lostDown = 0;
-    const consumed = new Map<string, { packetCount: number; packetsLost: number }>();
+    let downLoss: number | undefined;
     for (const c of st.consumers) {
-      consumed.set(c.producerId, { packetCount: c.packetCount, packetsLost: c.packetsLost });
       if (c.roundTripTime) figures.rttMs = round(Math.max(figures.rttMs ?? 0, c.roundTripTime));
-      const before = track.consumed.get(c.producerId);
       const source = upLoss.get(c.producerId);
-      if (!before || source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
-      const got = c.packetCount - before.packetCount;
-      const lost = c.packetsLost - before.packetsLost;
-      if (got < 0 || lost < 0) continue;
-      sent += got;
-      lostDown += lost;
+      if (source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
+      downLoss = Math.max(downLoss ?? 0, percent(c.fractionLost));
     }
-    track.consumed = consumed;
-    const downLoss = sent + lostDown > 0 ? (100 * lostDown) / (sent + lostDown) : undefined;
-    if (track.upLoss !== undefined || downLoss !== undefined)
-      figures.lossPct = round(Math.max(track.upLoss ?? 0, downLoss ?? 0));
+    const up = p ? percent(p.fractionLost) : undefined;
+    if (up !== undefined || downLoss !== undefined) figures.lossPct = round(Math.max(up ?? 0, downLoss ?? 0));
 
     const silent =
       p !== undefined &&
@@ -223,3 +200,5 @@ export class LinkHealth {
 }
 
 const round = (n: number): number => Math.round(n * 10) / 10;
+/** RTCP's 8-bit loss fraction as percent. */
+const percent = (fraction: number): number => (100 * Math.min(255, Math.max(0, fraction))) / 256;

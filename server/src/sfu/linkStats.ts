@@ -23,7 +23,7 @@ export async function readLinkStats(
       id: own.producer.id,
       createdAt: own.createdAt,
       packetCount: s?.packetCount ?? 0,
-      packetsLost: Math.max(0, s?.packetsLost ?? 0),
+      fractionLost: s?.fractionLost ?? 0,
       jitter: s?.jitter ?? 0,
       score: s?.score ?? own.producer.score[0]?.score ?? 10,
       ...(s?.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
@@ -37,8 +37,7 @@ export async function readLinkStats(
     if (!s || !consumer) return;
     out.consumers.push({
       producerId: consumer.producerId,
-      packetCount: s.packetCount,
-      packetsLost: Math.max(0, s.packetsLost),
+      fractionLost: s.fractionLost,
       ...(s.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
     });
   });

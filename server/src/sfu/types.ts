@@ -15,7 +15,8 @@ export interface PeerLinkStats {
     /** Date.now() when it was made. */
     createdAt: number;
     packetCount: number;
-    packetsLost: number;
+    /** Share lost in the SFU's last receiver report interval, 0-255 (RTCP's 8-bit fraction). */
+    fractionLost: number;
     /** RTP timestamp units (48 kHz). */
     jitter: number;
     score: number;
@@ -23,8 +24,8 @@ export interface PeerLinkStats {
     /** Date.now() when its level was last above the silence floor; absent if never. */
     soundAt?: number;
   };
-  /** One per consumed producer. */
-  consumers: { producerId: string; packetCount: number; packetsLost: number; roundTripTime?: number }[];
+  /** One per consumed producer; `fractionLost` as the listener last reported it. */
+  consumers: { producerId: string; fractionLost: number; roundTripTime?: number }[];
 }
 
 /**
