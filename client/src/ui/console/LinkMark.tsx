@@ -18,7 +18,7 @@ function useSecondTick(on: boolean): number {
 
 /**
  * A participant's link as three bars (good three, degraded two, bad one with a "!"),
- * the figures in a tooltip on hover or focus, and "Mic silent" beside it when flagged.
+ * the figures in a tooltip on hover or focus.
  */
 export function LinkMark({ userId, name }: { userId: string; name: string }) {
   const entry = useLinkHealth((s) => s.links[userId]);
@@ -30,11 +30,6 @@ export function LinkMark({ userId, name }: { userId: string; name: string }) {
   const filled = LEVEL_BARS[entry.level];
   return (
     <span className="link-health" data-testid="link-health" data-level={entry.level}>
-      {entry.micSilent && (
-        <span className="mic-silent-tag" data-testid="mic-silent">
-          Mic silent
-        </span>
-      )}
       <button
         type="button"
         className="link-mark"
@@ -74,6 +69,17 @@ export function LinkMark({ userId, name }: { userId: string; name: string }) {
           ))}
         </span>
       )}
+    </span>
+  );
+}
+
+/** "Mic silent" under the participant's name while the server flags its microphone. */
+export function MicSilentTag({ userId }: { userId: string }) {
+  const silent = useLinkHealth((s) => s.links[userId]?.micSilent === true);
+  if (!silent) return null;
+  return (
+    <span className="mic-silent-tag" data-testid="mic-silent">
+      Mic silent
     </span>
   );
 }
