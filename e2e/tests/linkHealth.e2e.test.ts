@@ -54,6 +54,13 @@ describe("link health on the engineer's console", () => {
     fs.mkdirSync(shotsDir, { recursive: true });
     await console.page.screenshot({ path: path.join(shotsDir, "link-health-bad-1440x900.png") });
 
+    // The mixer row shows the same mark.
+    await console.openTab("Audio");
+    const row = console.page.locator("li.mixer-row").filter({ hasText: "Ana Reis" });
+    await waitForLevel(row, "bad", 10_000);
+    await console.page.screenshot({ path: path.join(shotsDir, "link-health-mixer-1440x900.png") });
+    await console.openTab("Admin");
+
     proxy.delayMs = 0;
     proxy.loss = 0;
     await waitForLevel(card, "good", 30_000);
