@@ -10,6 +10,7 @@ import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
+import { measureHealthLoop } from "./healthLoop";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
 import { measureLoad } from "./load";
@@ -27,7 +28,7 @@ import { median, ms, printTable, type Row } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 570_000;
-const PARTS = ["size", "browser", "chain", "console", "signalling", "forwarding", "load"] as const;
+const PARTS = ["size", "browser", "chain", "console", "signalling", "forwarding", "health", "load"] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -218,6 +219,16 @@ async function forwardingPart(runs: number, fullWalkMax: number): Promise<void> 
   );
 }
 
+/** The link-health reading's cost in the server and the SFU worker. */
+async function healthPart(participants: number, ticks: number): Promise<void> {
+  const r = await measureHealthLoop(participants, ticks);
+  printTable(
+    `Link health, one reading with ${participants} participants (real mediasoup room, ${ticks} readings)`,
+    r.rows,
+  );
+  for (const line of r.lines) console.log(line);
+}
+
 async function loadPart(clients: number, leavers: number, processes: number): Promise<void> {
   const r = await measureLoad({ clients, leavers, processes });
   printTable(`Load, ${clients} raw Socket.IO clients in one session, all producing (in-memory SFU)`, r.rows);
@@ -274,6 +285,11 @@ export async function main(): Promise<void> {
     if (wanted("forwarding")) {
       await part("forwarding", () =>
         forwardingPart(count("BENCH_FORWARD_RUNS", 5, 100), count("BENCH_FULL_WALK_MAX", 500, 500)),
+      );
+    }
+    if (wanted("health")) {
+      await part("health", () =>
+        healthPart(count("BENCH_HEALTH_PARTICIPANTS", 32, 200), count("BENCH_HEALTH_READINGS", 30, 1000)),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

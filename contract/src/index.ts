@@ -1,3 +1,4 @@
+export * from "./health.js";
 export * from "./http.js";
 export * from "./model.js";
 export * from "./native.js";

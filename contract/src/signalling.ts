@@ -1,4 +1,5 @@
 import * as v from "valibot";
+import { linkHealthSchema, micSilentSchema } from "./health.js";
 import {
   ASSIGNABLE_ROLES,
   type AudioFilter,
@@ -222,6 +223,10 @@ export const serverEventSchemas = {
     producerName: v.optional(v.string(), ""),
     producerRole: v.optional(roleTextSchema, "unassigned"),
   }),
+  /** To engineers only. */
+  "link:health": linkHealthSchema,
+  /** To the participant whose microphone it is. */
+  "mic:silent": micSilentSchema,
 } as const;
 
 export type ServerEventName = keyof typeof serverEventSchemas;

@@ -46,12 +46,17 @@ export function checkMicrophone(): void {
   }
 }
 
+/** Captures the microphone anew on the user's request (the server heard no sound from it). */
+export function refreshMicrophone(): Promise<void> {
+  return recoverMicrophone(media.micStream, true);
+}
+
 /**
  * Moves the producer onto a fresh capture through the chain: the chosen microphone, or
  * the default one when the chosen one is gone. With no microphone at all the user is
  * muted, so no screen shows a live microphone that sends nothing.
  */
-async function recoverMicrophone(capture: MediaStream | null): Promise<void> {
+async function recoverMicrophone(capture: MediaStream | null, asked = false): Promise<void> {
   const producer = media.micProducer;
   if (recovering || !capture || media.micStream !== capture) return;
   // Without a producer the next audio setup captures anew: its chain's input has ended.
@@ -59,7 +64,8 @@ async function recoverMicrophone(capture: MediaStream | null): Promise<void> {
   const epoch = connectionEpoch();
   recovering = true;
   tried.add(capture);
-  log.warn("Microphone capture ended; capturing anew");
+  if (asked) log.info("Microphone refresh asked for; capturing anew");
+  else log.warn("Microphone capture ended; capturing anew");
   try {
     const chosen = store.get().audioInputId;
     try {

@@ -12,6 +12,7 @@ import { playRemoteProducer } from "../media/playback";
 import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
+import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
@@ -127,6 +128,8 @@ export const serverEventHandlers: Handlers = {
   "consumer:new": (event) => {
     playRemoteProducer(event).catch((failure) => log.error("consumer:new failed:", failure));
   },
+  "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
+  "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),
 };
 
 /** Validates one event and runs its handler; bad payloads and failures end here with a log line. */

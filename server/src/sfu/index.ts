@@ -5,7 +5,7 @@ import type { Sfu } from "./types.js";
 import { WorkerPool } from "./workers.js";
 
 export type { SfuOptions } from "./options.js";
-export type { ConsumerInfo, Sfu, SfuRoom } from "./types.js";
+export type { ConsumerInfo, PeerLinkStats, Sfu, SfuRoom } from "./types.js";
 
 /** Starts the media workers; rejects when the worker binary is missing or fails to start. */
 export async function createSfu(options: SfuOptions = {}): Promise<Sfu> {

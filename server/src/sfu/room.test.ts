@@ -206,3 +206,25 @@ describe("SfuRoom bad input", () => {
     expect(again.closed).toBe(false);
   });
 });
+
+describe("SfuRoom link stats", () => {
+  it("reads the peer's producer and one entry per consumer from the worker; none for an unknown peer", async () => {
+    const room = await newRoom();
+    const { producerId } = await speakerAndListener(room);
+    await room.consume("listener", producerId);
+    const before = Date.now();
+    const speaker = await room.linkStats!("speaker");
+    expect(speaker?.producer).toMatchObject({
+      id: producerId,
+      packetCount: 0,
+      fractionLost: 0,
+      score: expect.any(Number),
+    });
+    expect(speaker?.producer?.createdAt).toBeLessThanOrEqual(before);
+    // No RTP yet: never above the silence floor.
+    expect(speaker?.producer?.soundAt).toBeUndefined();
+    const listener = await room.linkStats!("listener");
+    expect(listener).toEqual({ consumers: [{ producerId, fractionLost: 0 }] });
+    expect(await room.linkStats!("nobody")).toBeNull();
+  });
+});

@@ -1,9 +1,11 @@
 import type { TransportDirection, TransportParams } from "@corvane/contract";
 import type { types } from "mediasoup";
 import { errorText, log } from "../log.js";
+import { SoundWatch } from "./levels.js";
+import { readLinkStats } from "./linkStats.js";
 import { type ResolvedSfuOptions, webRtcTransportOptions } from "./options.js";
 import { assertDirection, assertObject, Peer } from "./peer.js";
-import type { ConsumerInfo, SfuRoom } from "./types.js";
+import type { ConsumerInfo, PeerLinkStats, SfuRoom } from "./types.js";
 
 type ProducerClosedListener = (producerId: string, peerId: string) => void;
 
@@ -15,6 +17,8 @@ export class MediasoupRoom implements SfuRoom {
   private readonly producerClosedListeners: ProducerClosedListener[] = [];
   private readonly closeListeners: (() => void)[] = [];
   private isClosed = false;
+  private readonly sound: SoundWatch;
+  private readonly producedAt = new WeakMap<types.Producer, number>();
 
   constructor(
     readonly sessionId: string,
@@ -22,6 +26,7 @@ export class MediasoupRoom implements SfuRoom {
     private readonly options: ResolvedSfuOptions,
   ) {
     router.on("workerclose", () => this.shutDown("its worker died"));
+    this.sound = new SoundWatch(router);
   }
 
   get rtpCapabilities(): types.RtpCapabilities {
@@ -78,6 +83,8 @@ export class MediasoupRoom implements SfuRoom {
     peer.producer?.close();
     peer.producer = producer;
     this.owners.set(producer.id, peer);
+    this.producedAt.set(producer, Date.now());
+    void this.sound.watch(producer);
     return producer.id;
   }
 
@@ -142,6 +149,20 @@ export class MediasoupRoom implements SfuRoom {
     if (!consumer) throw new Error(`[SFU] peer ${listenerPeerId} has no consumer ${consumerId}`);
     if (paused) await consumer.pause();
     else await consumer.resume();
+  }
+
+  async linkStats(peerId: string): Promise<PeerLinkStats | null> {
+    const peer = this.peers.get(peerId);
+    if (!peer || this.isClosed) return null;
+    const producer = peer.producer;
+    return readLinkStats(
+      producer && {
+        producer,
+        createdAt: this.producedAt.get(producer) ?? Date.now(),
+        soundAt: this.sound.lastSound(producer.id),
+      },
+      [...peer.consumers.values()],
+    );
   }
 
   closePeer(peerId: string): void {

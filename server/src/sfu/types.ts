@@ -8,6 +8,26 @@ export interface ConsumerInfo {
   rtpParameters: unknown;
 }
 
+/** Counters of one peer's media as the SFU sees them now (totals since each stream began). */
+export interface PeerLinkStats {
+  producer?: {
+    id: string;
+    /** Date.now() when it was made. */
+    createdAt: number;
+    packetCount: number;
+    /** Share lost in the SFU's last receiver report interval, 0-255 (RTCP's 8-bit fraction). */
+    fractionLost: number;
+    /** RTP timestamp units (48 kHz). */
+    jitter: number;
+    score: number;
+    roundTripTime?: number;
+    /** Date.now() when its level was last above the silence floor; absent if never. */
+    soundAt?: number;
+  };
+  /** One per consumed producer; `fractionLost` as the listener last reported it. */
+  consumers: { producerId: string; fractionLost: number; roundTripTime?: number }[];
+}
+
 /**
  * One session's media room. Peers are connections (one socket each); the signalling
  * layer decides routing and tells the room which consumers may forward.
@@ -38,6 +58,8 @@ export interface SfuRoom {
   hasConsumer(listenerPeerId: string, consumerId: string): boolean;
   /** Pause/resume on the server side; forwarding happens only while resumed. */
   setConsumerPaused(listenerPeerId: string, consumerId: string, paused: boolean): Promise<void>;
+  /** What the SFU knows of the peer's link; rejects when it cannot be read. Absent without media. */
+  linkStats?(peerId: string): Promise<PeerLinkStats | null>;
   /** Closes the peer's transports, producer and consumers. */
   closePeer(peerId: string): void;
   /** Called when a producer closes (e.g. its peer left), so listeners can be told. */

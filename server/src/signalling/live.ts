@@ -1,4 +1,5 @@
 import type { ServerEventName, ServerEventPayload } from "@corvane/contract";
+import { LinkHealth } from "../health/monitor.js";
 import { Forwarding, type Peer } from "../routing/forwarding.js";
 import type { Session } from "../sessions/session.js";
 import type { SfuRoom } from "../sfu/types.js";
@@ -10,6 +11,7 @@ export class Live {
   readonly sockets = new Map<string, IoSocket>();
   readonly forwarding: Forwarding;
   private readonly outbox = new Outbox();
+  readonly health = new LinkHealth(this);
 
   constructor(
     private readonly io: IoServer,
@@ -22,6 +24,8 @@ export class Live {
       () => this.peers(),
     );
     room.onProducerClosed(() => void this.changed());
+    this.health.start();
+    room.onClose(() => this.health.stop());
   }
 
   get channel(): string {
@@ -100,6 +104,7 @@ export class Live {
   }
 
   close(): void {
+    this.health.stop();
     this.forwarding.close();
     this.room.close();
   }

@@ -4,6 +4,7 @@ import { boardPdfUrl } from "../../net/http";
 import { openInNewWindow } from "../../platform/shell";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
+import { MicSilentNotice } from "../crew/MicSilentNotice";
 import { AudioDevicesDialog } from "../crew/shared/AudioDevicesDialog";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { rowSurface } from "../crew/shared/surfaces";
@@ -32,6 +33,7 @@ export function ConsoleSidebar() {
       <h3 className="sidebar-heading">Your microphone</h3>
       <MicButton variant="sidebar" />
       {pttEnabled && <TalkOptions />}
+      <MicSilentNotice />
       {HEAR_LISTS.map(({ role, title, color }) => {
         const listed = participants.filter((p) => p.role === role);
         return (

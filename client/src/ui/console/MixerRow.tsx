@@ -6,6 +6,7 @@ import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { sliderValue } from "../crew/shared/filterSliders";
 import { roleColor } from "../crew/shared/roles";
 import { LevelMeter } from "./LevelMeter";
+import { LinkMark } from "./LinkMark";
 import { GAIN_MAX, GAIN_MIN, GAIN_STEP, gainReading } from "./mixerRules";
 
 /** One participant's playback gain over the live level; the gain acts on this console only. */
@@ -17,6 +18,9 @@ export const MixerRow = memo(function MixerRow({ p }: { p: Participant }) {
     <li className="mixer-row" data-user-id={p.userId}>
       <BatteryAvatar name={p.name} color={roleColor(p.role)} size={28} battery={p.battery} />
       <span className={self ? "mixer-name self" : "mixer-name"}>{p.name}</span>
+      <span className="mixer-link">
+        <LinkMark userId={p.userId} name={p.name} />
+      </span>
       <span className="mixer-low">0%</span>
       <span className="mixer-slider">
         <LevelMeter userId={p.userId} />

@@ -8,6 +8,7 @@ import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { rowSurface } from "../crew/shared/surfaces";
+import { LinkMark, MicSilentTag } from "./LinkMark";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
@@ -69,6 +70,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
             {caption.groups && <span className="dim">{caption.groups}</span>}
           </span>
         )}
+        <MicSilentTag userId={p.userId} />
         {badges.length > 0 && (
           <span className="card-badges">
             {badges.map((g) => (
@@ -85,6 +87,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
       </span>
       <span className="card-end">
         {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
             <MicIcon muted={p.isMuted} size={16} />

@@ -1,11 +1,14 @@
 import { useSessionStore } from "../../state/store";
 import { legibleOnDark } from "../crew/shared/colors";
+import { LinkAlerts } from "./LinkMark";
 import { activeGroupOf, BROADCAST } from "./rules";
 
 export function StatusBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
   const activeGroupId = useSessionStore((s) => s.activeGroupId);
   const count = useSessionStore((s) => s.participants.length);
+  const participants = useSessionStore((s) => s.participants);
+  const nameOf = (userId: string) => participants.find((p) => p.userId === userId)?.name;
   const active = activeGroupOf({ subChannels, activeGroupId });
   const selected = activeGroupId !== null && activeGroupId !== "";
   const [name, color] =
@@ -24,6 +27,7 @@ export function StatusBar() {
         />
         Active group: <span style={{ color }}>{name}</span>
       </span>
+      <LinkAlerts nameOf={nameOf} />
       <span className="status-end">
         <span>{count} connected</span>
         <span className="status-version">Corvane v1.4 · Opus 48kHz</span>

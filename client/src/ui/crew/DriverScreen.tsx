@@ -2,6 +2,7 @@ import "../../styles/crew.css";
 import { toggleMute } from "../../media/mute";
 import { useSessionStore } from "../../state/store";
 import { ChannelStatusLine, SessionLine } from "./ChannelStatus";
+import { MicSilentNotice } from "./MicSilentNotice";
 import { NoiseReductionPanel } from "./NoiseReductionPanel";
 import { togglePushToTalk, usePushToTalkKey } from "./pushToTalk";
 import { SpeakerCard } from "./SpeakerCard";
@@ -20,6 +21,7 @@ export function DriverScreen() {
     <main className="screen crew" data-screen="driver">
       <CrewHeader />
       <div className="crew-main">
+        <MicSilentNotice />
         <SessionLine />
         <ChannelStatusLine />
         <SpeakerCard tileRole="engineer" barsColor="#ff9f0a" caption />

@@ -3,6 +3,7 @@ import type { Participant, SubChannel } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
 import { isBroadcast, managerMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
+import { MicSilentNotice } from "./MicSilentNotice";
 import { groupLook, tapGroup, toggleDirectTalk } from "./managerActions";
 import { SpeakerCard } from "./SpeakerCard";
 import { AudioSettingsButton } from "./shared/AudioSettingsButton";
@@ -31,6 +32,7 @@ export function ManagerScreen() {
     <main className="screen crew" data-screen="manager">
       <CrewHeader />
       <div className="crew-main">
+        <MicSilentNotice />
         <div className="session-line">{sessionName || "Session"}</div>
         {isBroadcast(engineerActiveGroups) && <div className="status-broadcast">BROADCAST</div>}
         {subChannels.length > 0 && (

@@ -3,6 +3,7 @@ import { useSessionStore } from "../../state/store";
 import { ChannelStatusLine, SessionLine } from "./ChannelStatus";
 import { mechanicMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
+import { MicSilentNotice } from "./MicSilentNotice";
 import { SpeakerCard } from "./SpeakerCard";
 import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
@@ -18,6 +19,7 @@ export function MechanicScreen() {
     <main className="screen crew" data-screen="mechanic">
       <CrewHeader />
       <div className="crew-main">
+        <MicSilentNotice />
         <SessionLine />
         <ChannelStatusLine />
         <SpeakerCard tileRole="engineer" barsColor="#ff9f0a" tint="rgba(255,159,10,0.45)" />

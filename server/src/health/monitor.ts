@@ -1,0 +1,204 @@
+import {
+  HEALTH_INTERVAL_MS,
+  type LinkEntry,
+  type LinkFigures,
+  linkLevel,
+  micSilent,
+} from "@corvane/contract";
+import { errorText, log } from "../log.js";
+import type { PeerLinkStats } from "../sfu/types.js";
+import type { Live } from "../signalling/live.js";
+
+/** Opus RTP clock: jitter arrives in timestamp units. */
+const RTP_CLOCK_PER_MS = 48;
+/** A source losing less than this upstream leaves its listeners' reports to their downlinks. */
+const CLEAN_SOURCE_LOSS_PCT = 1;
+
+/** What one reading leaves behind for the next, per user. */
+interface Track {
+  peerId: string;
+  producerId?: string;
+  packetCount: number;
+  /** Date.now() of the last packet seen, or when watching began. */
+  lastPacketAt: number;
+  /** Start of the current unmuted stretch (or producer), so a fresh unmute is not silence. */
+  since: number;
+  wasMuted: boolean;
+  /** What this connection was last told about its own microphone. */
+  toldSilent: boolean;
+}
+
+/** Cost of readings, for the bench. */
+export interface HealthCost {
+  ticks: number;
+  lastMs: number;
+  totalMs: number;
+}
+
+/**
+ * Reads what the SFU knows about every participant's link every `intervalMs` and sends
+ * the figures to the session's engineers, and "mic:silent" to a participant whose
+ * microphone turned silent or came back. A reading still running skips the next turn.
+ */
+export class LinkHealth {
+  static intervalMs = HEALTH_INTERVAL_MS;
+  private readonly tracks = new Map<string, Track>();
+  private timer: NodeJS.Timeout | undefined;
+  private busy = false;
+  readonly cost: HealthCost = { ticks: 0, lastMs: 0, totalMs: 0 };
+
+  constructor(
+    private readonly live: Live,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  start(): void {
+    if (this.timer || !this.live.room.linkStats) return;
+    this.timer = setInterval(() => void this.tick(), LinkHealth.intervalMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.tracks.clear();
+  }
+
+  /** One reading; resolves when it has been sent. */
+  async tick(): Promise<void> {
+    const room = this.live.room;
+    if (this.busy || !room.linkStats) return;
+    if (room.closed) return this.stop();
+    this.busy = true;
+    const started = performance.now();
+    try {
+      const s = this.live.session;
+      const users = [...this.live.sockets].filter(([userId]) => s.isPresent(userId));
+      const read = room.linkStats.bind(room);
+      const stats = await Promise.all(
+        users.map(([, socket]) =>
+          read(socket.id).catch((error) => {
+            log("warn", "Health", "link stats unreadable", {
+              userId: socket.data.userId,
+              error: errorText(error),
+            });
+            return null;
+          }),
+        ),
+      );
+      const at = this.now();
+      const entries: LinkEntry[] = [];
+      const seen = new Set<string>();
+      // Uplinks first: a listener's loss is read against the loss of what it consumes.
+      const upLoss = new Map<string, number>();
+      users.forEach(([userId, socket], i) => {
+        const st = stats[i];
+        if (!st) return;
+        this.uplink(userId, socket.id, st, at);
+        if (st.producer) upLoss.set(st.producer.id, percent(st.producer.fractionLost));
+      });
+      users.forEach(([userId, socket], i) => {
+        const st = stats[i];
+        if (!st) return;
+        seen.add(userId);
+        const entry = this.entry(userId, st, at, upLoss);
+        entries.push(entry);
+        const track = this.tracks.get(userId);
+        if (track && track.toldSilent !== entry.micSilent) {
+          track.toldSilent = entry.micSilent;
+          this.live.emitToSocket(socket, "mic:silent", { silent: entry.micSilent });
+          log("info", "Health", entry.micSilent ? "microphone silent" : "microphone back", {
+            sessionId: s.id,
+            userId,
+          });
+        }
+      });
+      for (const userId of this.tracks.keys()) if (!seen.has(userId)) this.tracks.delete(userId);
+      if (entries.length === 0) return;
+      for (const [userId, user] of s.users) {
+        if (user.role === "engineer" && s.isPresent(userId))
+          this.live.emitTo(userId, "link:health", { entries });
+      }
+    } finally {
+      this.busy = false;
+      const ms = performance.now() - started;
+      this.cost.ticks++;
+      this.cost.lastMs = ms;
+      this.cost.totalMs += ms;
+    }
+  }
+
+  /** Brings the user's track up to this reading of its producer. */
+  private uplink(userId: string, peerId: string, st: PeerLinkStats, at: number): void {
+    const muted = this.live.session.present.get(userId)?.isMuted ?? false;
+    const p = st.producer;
+    let track = this.tracks.get(userId);
+    if (!track || track.peerId !== peerId || track.producerId !== p?.id) {
+      const begin = p ? Math.min(p.createdAt, at) : at;
+      track = {
+        peerId,
+        producerId: p?.id,
+        packetCount: 0,
+        lastPacketAt: begin,
+        since: begin,
+        wasMuted: muted,
+        // A new connection starts from "not silent"; tell it only once that changes.
+        toldSilent: track?.peerId === peerId ? track.toldSilent : false,
+      };
+      this.tracks.set(userId, track);
+    }
+    if (track.wasMuted && !muted) {
+      track.since = at;
+      track.lastPacketAt = Math.max(track.lastPacketAt, at);
+    }
+    track.wasMuted = muted;
+    if (p) {
+      if (p.packetCount > track.packetCount) track.lastPacketAt = at;
+      track.packetCount = p.packetCount;
+    }
+  }
+
+  private entry(userId: string, st: PeerLinkStats, at: number, upLoss: Map<string, number>): LinkEntry {
+    const muted = this.live.session.present.get(userId)?.isMuted ?? false;
+    const track = this.tracks.get(userId)!;
+    const p = st.producer;
+    const figures: LinkFigures = {};
+    if (p) {
+      figures.jitterMs = round(p.jitter / RTP_CLOCK_PER_MS);
+      figures.score = p.score;
+      if (p.roundTripTime) figures.rttMs = round(p.roundTripTime);
+    }
+    // The SFU forwards a source's gaps as they are, so a listener's report counts what its
+    // source lost too: only consumers of a clean source say anything about its downlink.
+    let downLoss: number | undefined;
+    for (const c of st.consumers) {
+      if (c.roundTripTime) figures.rttMs = round(Math.max(figures.rttMs ?? 0, c.roundTripTime));
+      const source = upLoss.get(c.producerId);
+      if (source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
+      downLoss = Math.max(downLoss ?? 0, percent(c.fractionLost));
+    }
+    const up = p ? percent(p.fractionLost) : undefined;
+    if (up !== undefined || downLoss !== undefined) figures.lossPct = round(Math.max(up ?? 0, downLoss ?? 0));
+
+    const silent =
+      p !== undefined &&
+      micSilent({
+        muted,
+        producedForMs: at - p.createdAt,
+        sincePacketMs: at - Math.max(track.lastPacketAt, track.since),
+        sinceSoundMs: at - Math.max(p.soundAt ?? 0, track.since),
+        gated: (this.live.session.driverFilters.get(userId)?.noiseGate ?? 0) > 0,
+      });
+    return {
+      userId,
+      level: linkLevel(figures),
+      ...figures,
+      ...(p ? { lastHeardMs: Math.max(0, at - track.lastPacketAt) } : {}),
+      micSilent: silent,
+    };
+  }
+}
+
+const round = (n: number): number => Math.round(n * 10) / 10;
+/** RTCP's 8-bit loss fraction as percent. */
+const percent = (fraction: number): number => (100 * Math.min(255, Math.max(0, fraction))) / 256;

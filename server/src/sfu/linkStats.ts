@@ -1,0 +1,45 @@
+import type { types } from "mediasoup";
+import type { PeerLinkStats } from "./types.js";
+
+interface ProducerFacts {
+  producer: types.Producer;
+  createdAt: number;
+  soundAt: number | undefined;
+}
+
+/** Reads one peer's producer and consumer counters; a stream that closed meanwhile is left out. */
+export async function readLinkStats(
+  own: ProducerFacts | undefined,
+  consumers: types.Consumer[],
+): Promise<PeerLinkStats> {
+  const out: PeerLinkStats = { consumers: [] };
+  const [producerStats, consumerStats] = await Promise.all([
+    own && !own.producer.closed ? own.producer.getStats().catch(() => null) : null,
+    Promise.all(consumers.map((c) => (c.closed ? null : c.getStats().catch(() => null)))),
+  ]);
+  if (own && producerStats) {
+    const s = producerStats.find((x) => x.type === "inbound-rtp") ?? producerStats[0];
+    out.producer = {
+      id: own.producer.id,
+      createdAt: own.createdAt,
+      packetCount: s?.packetCount ?? 0,
+      fractionLost: s?.fractionLost ?? 0,
+      jitter: s?.jitter ?? 0,
+      score: s?.score ?? own.producer.score[0]?.score ?? 10,
+      ...(s?.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
+      ...(own.soundAt !== undefined ? { soundAt: own.soundAt } : {}),
+    };
+  }
+  consumerStats.forEach((stats, i) => {
+    // A consumer's stats hold its own outbound stream and the producer's inbound one.
+    const s = stats?.find((x) => x.type === "outbound-rtp");
+    const consumer = consumers[i];
+    if (!s || !consumer) return;
+    out.consumers.push({
+      producerId: consumer.producerId,
+      fractionLost: s.fractionLost,
+      ...(s.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
+    });
+  });
+  return out;
+}
