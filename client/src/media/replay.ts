@@ -5,11 +5,12 @@ import { store } from "../state/store";
 import { media } from "./slots";
 import { onSpeakingChange } from "./speaking";
 import { Downsampler, REPLAY_SAMPLE_RATE, TransmissionLog } from "./transmissions";
+import { onAllVoicesReleased } from "./voices";
 
 const log = createLogger("Replay");
 
 /** What the console heard lately, per participant; memory only. */
-export const transmissions = new TransmissionLog();
+export const transmissions = /* @__PURE__ */ new TransmissionLog();
 
 interface Recording {
   tap: PcmTap;
@@ -28,7 +29,13 @@ let removeListener: (() => void) | null = null;
 
 /** Records what the speaking detector calls a transmission; only the console does. */
 export function installReplayRecorder(): void {
-  if (!removeListener) removeListener = onSpeakingChange(handleSpeaking);
+  if (removeListener) return;
+  const offSpeaking = onSpeakingChange(handleSpeaking);
+  const offLeave = onAllVoicesReleased(clearReplays);
+  removeListener = () => {
+    offSpeaking();
+    offLeave();
+  };
 }
 
 export function handleSpeaking(userId: string, speaking: boolean): void {

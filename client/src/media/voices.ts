@@ -2,7 +2,6 @@ import { chooseSink, createAudioContext } from "../platform/audioGraph";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { closeQuietly, resumeQuietly } from "./chain";
-import { clearReplays } from "./replay";
 import { media, type RemoteVoice } from "./slots";
 import { stopAllSpeaking, stopSpeaking } from "./speaking";
 
@@ -48,12 +47,29 @@ export function releaseRemoteUser(userId: string): void {
   stopSpeaking(userId);
 }
 
+const leaveHooks = new Set<() => void>();
+
+/**
+ * Runs `hook` whenever every voice is released (leaving). Optional parts (the console's
+ * replay recorder) hang their clean-up here, so phones never load them.
+ */
+export function onAllVoicesReleased(hook: () => void): () => void {
+  leaveHooks.add(hook);
+  return () => leaveHooks.delete(hook);
+}
+
 /** Leaving: every voice, every detector and the shared context. Gains stay for the run. */
 export function releaseAllVoices(): void {
   for (const voice of media.voices.values()) disposeVoice(voice);
   media.voices.clear();
   stopAllSpeaking();
-  clearReplays();
+  for (const hook of leaveHooks) {
+    try {
+      hook();
+    } catch (failure) {
+      log.warn("A clean-up on leaving failed:", failure);
+    }
+  }
   const context = media.playbackContext;
   media.playbackContext = null;
   if (context) closeQuietly(context);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leaveSession } from "../../net/connection";
 import { cancelReconnect } from "../../net/recovery";
@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe("RoleRouter", () => {
-  it("follows a session from join through reconnecting, waiting and a live role switch", () => {
+  it("follows a session from join through reconnecting, waiting and a live role switch", async () => {
     render(<RoleRouter />);
     expect(marker()).toBe("join");
 
@@ -38,7 +38,7 @@ describe("RoleRouter", () => {
     expect(marker()).toBe("waiting");
 
     act(() => useSessionStore.getState().setRole("driver"));
-    expect(marker()).toBe("driver");
+    await waitFor(() => expect(marker()).toBe("driver"));
 
     act(() => useSessionStore.getState().setConnected(false));
     expect(marker()).toBe("reconnecting");

@@ -1,13 +1,18 @@
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import { useSessionStore } from "../../state/store";
 import { LazyEngineerConsole } from "../console/lazyConsole";
 import { chooseScreen, type ScreenKey } from "./chooseScreen";
-import { DriverScreen } from "./DriverScreen";
 import { JoinScreen } from "./JoinScreen";
-import { ManagerScreen } from "./ManagerScreen";
-import { MechanicScreen } from "./MechanicScreen";
+import { lazyScreen } from "./lazyScreen";
 import { ReconnectingScreen } from "./ReconnectingScreen";
 import { WaitingScreen } from "./WaitingScreen";
+
+// Role screens come after the join: fetched once connected, before a role is given.
+const loadRoleScreens = () => import("./roleScreens");
+const failed = "This screen could not be loaded.";
+const DriverScreen = lazyScreen(() => loadRoleScreens().then((m) => m.DriverScreen), "driver", failed);
+const ManagerScreen = lazyScreen(() => loadRoleScreens().then((m) => m.ManagerScreen), "manager", failed);
+const MechanicScreen = lazyScreen(() => loadRoleScreens().then((m) => m.MechanicScreen), "mechanic", failed);
 
 const screens: Record<ScreenKey, () => ReactElement> = {
   join: () => <JoinScreen />,
@@ -24,5 +29,11 @@ export function RoleRouter() {
   const isConnected = useSessionStore((s) => s.isConnected);
   const role = useSessionStore((s) => s.role);
   const sessionId = useSessionStore((s) => s.sessionId);
-  return screens[chooseScreen(isConnected, role, sessionId)]();
+  const key = chooseScreen(isConnected, role, sessionId);
+  const crewSession = isConnected && key !== "engineer";
+  useEffect(() => {
+    // Fetched while the crew member waits for a role, so the switch to it is instant.
+    if (crewSession) loadRoleScreens().catch(() => {});
+  }, [crewSession]);
+  return screens[key]();
 }
