@@ -66,12 +66,21 @@ describe("voice through the processing chain", () => {
   const setFilter = (p: Pair, fields: Record<string, number>) =>
     p.engineer.command("audio:setFilter", { targetUserId: p.aId, ...fields });
 
+  it("B hears driver A through A's processing chain", async () => {
+    const p = await driverAndListener();
+    expect(await gateState(p.a.page)).toMatchObject({ threshold: 0 });
+    const heard = await sampleLevel(p.b.page, p.aId, 1300);
+    expect(heard.max).toBeGreaterThan(10);
+  });
+
   it("the engineer's gate above A's level silences A at B, and lowering it brings A back", async () => {
     const p = await driverAndListener();
     await until(
       () => gateState(p.a.page),
       (g) => g.loaded,
     );
+    // 0.5 is the top of the gate's range; A's loudest stays below it.
+    expect((await chainLevelRange(p.a.page, 1300)).max / 128).toBeLessThan(0.5);
     await setFilter(p, { noiseGate: 0.5 });
     await until(
       () => gateState(p.a.page),
