@@ -8,8 +8,10 @@ import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureFirstAudio } from "./firstAudio";
+import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
+import { measureLoad } from "./load";
 import { runInNamespace } from "./netns";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
@@ -17,6 +19,7 @@ import { ms, printTable } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 420_000;
+const PARTS = ["size", "browser", "chain", "signalling", "forwarding", "load"] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -123,6 +126,29 @@ async function signallingPart(peers: number, rounds: number, burst: number): Pro
   }
 }
 
+/** One forwarding update in the server process, incremental beside the former full walk. */
+async function forwardingPart(runs: number, fullWalkMax: number): Promise<void> {
+  const rows = [];
+  for (const n of [50, 200, 500]) {
+    const inc = await measureUpdates(n, Forwarding, runs);
+    rows.push(inc.update, inc.stall);
+    if (n > fullWalkMax) continue;
+    // The full walk costs seconds per update at 500: one run there.
+    const full = await measureUpdates(n, FullWalkForwarding, n >= 500 ? 1 : Math.min(runs, 3));
+    rows.push(full.update, full.stall);
+  }
+  printTable(
+    "Forwarding, one update (a join, a leave, a routing change) with N users in one group, all producing",
+    rows,
+  );
+}
+
+async function loadPart(clients: number, leavers: number, processes: number): Promise<void> {
+  const r = await measureLoad({ clients, leavers, processes });
+  printTable(`Load, ${clients} raw Socket.IO clients in one session, all producing (in-memory SFU)`, r.rows);
+  for (const line of r.lines) console.log(line);
+}
+
 export async function main(): Promise<void> {
   const limit = setTimeout(() => {
     console.error(`bench: still running after ${LIMIT_MS / 1000} s, giving up`);
@@ -135,19 +161,41 @@ export async function main(): Promise<void> {
   if (process.env.BENCH_NETNS === "1") {
     await part("browser (UDP)", () => browserPart("udp", runs));
   } else {
+    const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
+    const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
+    if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
+    const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
-    await part("client download", async () => printChunkSizes(buildForSize()));
-    buildClient();
-    await part("browser (TCP)", () => browserPart("tcp", runs));
-    await part("chain delay", () => chainDelayPart("tcp"));
-    await part("signalling", () =>
-      signallingPart(
-        count("BENCH_PEERS", 50, 500),
-        count("BENCH_SIGNAL_ROUNDS", 30, 1000),
-        count("BENCH_BURST", 200, 10_000),
-      ),
-    );
-    if (process.env.BENCH_UDP === "1") {
+    if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
+    if (wanted("browser") || wanted("chain")) buildClient();
+    if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
+    if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
+    if (wanted("signalling")) {
+      await part("signalling", () =>
+        signallingPart(
+          count("BENCH_PEERS", 50, 500),
+          count("BENCH_SIGNAL_ROUNDS", 30, 1000),
+          count("BENCH_BURST", 200, 10_000),
+        ),
+      );
+    }
+    // The load run first, so its memory figures start from a fresh heap.
+    if (wanted("load")) {
+      const clients = count("BENCH_LOAD_CLIENTS", 500, 2000);
+      await part("load", () =>
+        loadPart(
+          clients,
+          count("BENCH_LOAD_LEAVERS", Math.floor(clients / 2), clients),
+          count("BENCH_LOAD_PROCESSES", 4, 32),
+        ),
+      );
+    }
+    if (wanted("forwarding")) {
+      await part("forwarding", () =>
+        forwardingPart(count("BENCH_FORWARD_RUNS", 5, 100), count("BENCH_FULL_WALK_MAX", 500, 500)),
+      );
+    }
+    if (process.env.BENCH_UDP === "1" && wanted("browser")) {
       if (!(await runInNamespace(path.join(benchDir, "run.ts")))) failures++;
     } else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
     console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

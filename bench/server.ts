@@ -6,6 +6,7 @@ import { ADMIN_TOKEN, CREW_PASSWORD, ENGINEER_PASSWORD, SESSION_NAME } from "../
 import { type RunningServer, startServer } from "../server/src/app";
 import { setQuietLogs } from "../server/src/log";
 import { settingsFromEnv } from "../server/src/settings";
+import type { Sfu } from "../server/src/sfu/types";
 
 export type IceMode = "tcp" | "udp";
 
@@ -17,9 +18,18 @@ export class BenchServer {
   private running: RunningServer | null = null;
   private readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
 
-  constructor(readonly ice: IceMode) {}
+  /** `sfu`: a media backend in place of mediasoup (the load run's in-memory one). */
+  constructor(
+    readonly ice: IceMode,
+    private readonly sfu?: Sfu,
+  ) {}
 
   url = "";
+
+  get server(): RunningServer {
+    if (!this.running) throw new Error("bench server not started");
+    return this.running;
+  }
 
   async start(): Promise<this> {
     const udp = this.ice === "udp";
@@ -41,7 +51,7 @@ export class BenchServer {
       RTC_MAX_PORT: "43999",
     };
     setQuietLogs(process.env.BENCH_SERVER_LOGS !== "1");
-    this.running = await startServer(settingsFromEnv(env), { env });
+    this.running = await startServer(settingsFromEnv(env), { env, sfu: this.sfu });
     this.url = this.running.url;
     return this;
   }

@@ -37,3 +37,6 @@ export function printTable(title: string, rows: readonly Row[]): void {
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const cells of body) console.log(line(cells));
 }
+
+/** Wall-clock milliseconds, comparable across the bench's processes. */
+export const wallNow = () => performance.timeOrigin + performance.now();

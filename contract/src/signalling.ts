@@ -133,7 +133,8 @@ export type SetFilterPayload = { targetUserId: string } & Partial<AudioFilter>;
 
 export interface ClientToServerEvents {
   "session:join": (payload: SessionJoinPayload, ack: Ack<SessionJoinReply>) => void;
-  "session:leave": () => void;
+  /** No payload; the client closes once it is acknowledged (or after a second). */
+  "session:leave": (payload?: null, ack?: CommandAck) => void;
   diagnostic: (payload: DiagnosticPayload) => void;
   "ping:keepalive": () => void;
   "session:getRtpCapabilities": (payload: Record<string, never>, ack: Ack<RtpCapabilitiesReply>) => void;

@@ -22,6 +22,8 @@ export interface RunningServer {
   adminToken: string;
   hub: Hub;
   boards: Boards;
+  /** The data file, for tools and tests. */
+  repo: Repo;
   close(): Promise<void>;
 }
 
@@ -86,11 +88,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     publicUrl: settings.publicUrl,
     secure,
-    terminate: (id, reason) => {
-      if (!registry.sessions.has(id)) return false;
-      void hub.terminate(id, reason);
-      return true;
-    },
+    terminate: (id, reason) => hub.terminate(id, reason),
   });
   const cors = new Set(settings.corsOrigins);
 
@@ -137,6 +135,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     hub,
     boards,
+    repo,
     async close() {
       if (closed) return;
       closed = true;

@@ -21,7 +21,9 @@ function safe(data: unknown): string {
 
 export function log(level: LogLevel, tag: string, message: string, data?: unknown): void {
   if (quiet && level !== "error") return;
-  const line = data === undefined ? `[${tag}] ${message}` : `[${tag}] ${message} ${safe(data)}`;
+  // A time on every line, so a race weekend's log can be read against the radio traffic.
+  const head = `${new Date().toISOString()} [${tag}] ${message}`;
+  const line = data === undefined ? head : `${head} ${safe(data)}`;
   if (level === "error") console.error(line);
   else if (level === "warn") console.warn(line);
   else console.log(line);

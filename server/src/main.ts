@@ -1,5 +1,5 @@
 import { startServer } from "./app.js";
-import { errorText } from "./log.js";
+import { errorText, log } from "./log.js";
 import { settingsFromEnv } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -39,11 +39,9 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
 }
 
-process.on("unhandledRejection", (err) =>
-  console.error("[Server] unhandled rejection", JSON.stringify(errorText(err))),
-);
+process.on("unhandledRejection", (err) => log("error", "Server", "unhandled rejection", errorText(err)));
 
 main().catch((err) => {
-  console.error(`[Server] could not start: ${errorText(err)}`);
+  log("error", "Server", "could not start", errorText(err));
   process.exit(1);
 });

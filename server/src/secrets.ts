@@ -32,6 +32,15 @@ export class Secrets {
     return this.derive(`password|${password}`).toString("hex");
   }
 
+  /**
+   * Keyed hash of a channel (engineer or crew) password, which matches in any case:
+   * phone keyboards type what the field shows, often capitals. Lower-case passwords
+   * hash as before, so generated ones stored earlier still match.
+   */
+  channelPasswordHash(password: string): string {
+    return this.passwordHash(foldCase(password));
+  }
+
   /** Stable opaque id for a thing (join ids, snapshot ids, board tokens). */
   derivedId(purpose: string, ...parts: string[]): string {
     return this.derive([purpose, ...parts].join("|")).toString("base64url");
@@ -40,6 +49,11 @@ export class Secrets {
   private derive(text: string): Buffer {
     return createHmac("sha256", this.key).update(text, "utf8").digest();
   }
+}
+
+/** Case folding for channel passwords ("ß", "SS" and "ss" alike). */
+export function foldCase(text: string): string {
+  return text.toUpperCase().toLowerCase();
 }
 
 /** Constant-time comparison of two hex hashes of equal length. */

@@ -49,9 +49,13 @@ describe.skipIf(!workerBuilt)("with the mediasoup SFU", () => {
     const produced = await eng.request("produce", { kind: "audio", rtpParameters: opusRtpParameters() });
     expect(produced).toEqual({ producerId: expect.any(String) });
     expect(await drv.request("transport:create", { direction: "recv" })).toHaveProperty("id");
+    // The SFU's own texts (peer and transport ids) stay in the log; the client is told what to do.
     expect(
       await drv.request("transport:connect", { direction: "recv", dtlsParameters: { role: "sideways" } }),
-    ).toHaveProperty("error");
+    ).toEqual({ error: "The voice connection could not be completed; try again or rejoin" });
+    expect(await drv.request("produce", { kind: "audio", rtpParameters: opusRtpParameters() })).toEqual({
+      error: "The server could not take your microphone's audio; try again or rejoin",
+    });
 
     await eng.request("group:select", { groupId: "__all__" });
     const consumer = await drv.waitFor("consumer:new");

@@ -70,12 +70,16 @@ describe("session:join", () => {
     ["an unknown session id", { sessionId: "made-up", userId: "user-aaaaaaaa", name: "X" }],
     ["a missing user id", { sessionId: "x", name: "X" }],
     ["an overlong name", { sessionId: "x", userId: "user-aaaaaaaa", name: "N".repeat(500) }],
-    ["no payload", undefined],
+    ["an undefined payload", undefined],
+    ["no payload at all (only the acknowledgement)", "nothing"],
   ])("refuses %s with {error}", async (_what, payload) => {
     const peer = new Peer(server.url);
     peers.push(peer);
     await peer.connected();
-    const ack = await peer.request("session:join", payload);
+    const ack =
+      payload === "nothing"
+        ? await peer.socket.timeout(3000).emitWithAck("session:join")
+        : await peer.request("session:join", payload);
     expect(ack).toEqual({ error: expect.any(String) });
   });
 

@@ -27,6 +27,8 @@ import { guarded } from "./sessionEnd";
 export const ACTIVE_KEY = "corvane_active";
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const LEAVE_DELAY_MS = 200;
+/** Longest wait for the server to confirm a leave before the link closes anyway. */
+export const LEAVE_ACK_LIMIT_MS = 1000;
 
 const log = createLogger("Socket");
 
@@ -112,13 +114,28 @@ export function leaveSession(): void {
   void stopForeground();
   const socket = takeConnection();
   if (socket?.connected) {
-    socket.send("session:leave");
     const leftAt = connectionEpoch();
-    timers.setTimeout(() => {
-      // A join started within the delay owns the media slots now: only close the old link.
+    let acked = false;
+    let delayed = false;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      // A join started meanwhile owns the media slots now: only close the old link.
       if (connectionEpoch() === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
       socket.close();
+    };
+    // The link closes once the server has confirmed the leave (and the delay is over): a
+    // close that overtakes the leave would keep the user listed for the grace period.
+    socket.request("session:leave", undefined, () => {
+      acked = true;
+      if (delayed) close();
+    });
+    timers.setTimeout(() => {
+      delayed = true;
+      if (acked) close();
     }, LEAVE_DELAY_MS);
+    timers.setTimeout(close, LEAVE_ACK_LIMIT_MS);
   } else {
     guarded("release media", () => releaseMedia());
     socket?.close();

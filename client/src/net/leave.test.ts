@@ -41,7 +41,7 @@ function expectSessionGone() {
 }
 
 describe("leaveSession", () => {
-  it("while connected: session:leave first, join screen at once, media and link released 200 ms later", async () => {
+  it("while connected: session:leave first, join screen at once, media and link released once confirmed", async () => {
     const socket = await joined();
     const sentBefore = socket.sent.length;
     leaveSession();
@@ -50,15 +50,32 @@ describe("leaveSession", () => {
     expect(socket.closed).toBe(false);
     expect(mediaCalls).toEqual([]);
 
-    vi.advanceTimersByTime(199);
+    vi.advanceTimersByTime(300);
     expect(mediaCalls).toEqual([]);
-    vi.advanceTimersByTime(1);
+    socket.reply("session:leave", { ok: true });
     expect(mediaCalls).toEqual(["releaseMedia"]);
     expect(socket.closed).toBe(true);
     // Keep-alive and battery stopped: nothing more goes out, no rejoin starts.
     vi.advanceTimersByTime(60000);
     expect(socket.names().slice(sentBefore)).toEqual(["session:leave"]);
     expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it.each([
+    ["a quick confirmation waits for the 200 ms delay", 5, 200],
+    ["without a confirmation the link closes after 1 s", null, 1000],
+  ])("%s", async (_name, replyAt, releasedAt) => {
+    const socket = await joined();
+    leaveSession();
+    if (replyAt !== null) {
+      vi.advanceTimersByTime(replyAt);
+      socket.reply("session:leave", { ok: true });
+    }
+    vi.advanceTimersByTime(releasedAt - 1 - (replyAt ?? 0));
+    expect(socket.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(mediaCalls).toEqual(["releaseMedia"]);
+    expect(socket.closed).toBe(true);
   });
 
   it("while an attempt is pending: nothing sent, released at once, the attempt never opens", () => {
@@ -74,7 +91,7 @@ describe("leaveSession", () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
-  it("a join started within the 200 ms keeps its media; only the old link is closed", async () => {
+  it("a join started before the leave is confirmed keeps its media; only the old link is closed", async () => {
     const old = await joined();
     leaveSession();
     vi.advanceTimersByTime(100);
@@ -82,6 +99,7 @@ describe("leaveSession", () => {
     const fresh = h.openLatest();
     mediaCalls.length = 0;
     vi.advanceTimersByTime(100);
+    old.reply("session:leave", { ok: true });
     expect(media.releaseMedia).not.toHaveBeenCalled();
     expect(old.closed).toBe(true);
     expect(isConnectedNow()).toBe(true);

@@ -3,13 +3,13 @@ import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
 import type { Board } from "./board.js";
 
-const ROLE_LABELS: Record<string, string> = {
-  engineer: "Race Engineer",
-  driver: "Driver",
-  mechanic: "Mechanic",
-  manager: "Manager",
-  unassigned: "Unassigned",
-};
+const ROLE_LABELS = new Map([
+  ["engineer", "Race Engineer"],
+  ["driver", "Driver"],
+  ["mechanic", "Mechanic"],
+  ["manager", "Manager"],
+  ["unassigned", "Unassigned"],
+]);
 
 /** Unicode fonts tried in order (Debian/Ubuntu, macOS, Windows); the built-in Helvetica covers Latin only. */
 const UNICODE_FONTS = [
@@ -104,7 +104,7 @@ export async function boardPdf(board: Board, base: string): Promise<Buffer> {
     doc
       .fontSize(12)
       .fillColor("#444")
-      .text(ROLE_LABELS[entry.role] ?? entry.role, x, y + 54, { width, ...oneLine });
+      .text(ROLE_LABELS.get(entry.role) ?? entry.role, x, y + 54, { width, ...oneLine });
     if (entry.groupNames.length > 0) {
       doc
         .fontSize(10)

@@ -193,6 +193,13 @@ export class Repo {
   }
 }
 
+/** What a client is told when its request failed on the server: a failed write says so. */
+export function failureText(err: unknown): string {
+  return err instanceof Database.SqliteError
+    ? "The server could not save the change; try again"
+    : "Server error";
+}
+
 /** A JSON list of texts as stored in a column; anything else reads as an empty list. */
 export function parseTextList(text: string): string[] {
   try {

@@ -4,6 +4,7 @@ import { API_PATHS, boardSaveRequestSchema, type JoinReply, joinRequestSchema } 
 import * as v from "valibot";
 import type { Boards } from "../board/board.js";
 import { boardPdf } from "../board/pdf.js";
+import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
 import { FailureLimiter } from "./limiter.js";
@@ -16,7 +17,7 @@ export interface ApiDeps {
   /** Absolute base of the client for QR codes; empty = derive from the request. */
   publicUrl: string;
   secure: boolean;
-  terminate(sessionId: string, reason: string): boolean;
+  terminate(sessionId: string, reason: string): Promise<boolean>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
@@ -99,7 +100,7 @@ export function createApi(deps: ApiDeps) {
     const body = v.safeParse(endSchema, hasBody ? await readJson(req) : undefined);
     if (!body.success) return sendError(res, 400, "Body must be {reason}");
     const reason = body.output.reason?.trim() || "The session was ended by the organiser";
-    if (!deps.terminate(sessionId, reason)) return sendError(res, 404, "Session not found");
+    if (!(await deps.terminate(sessionId, reason))) return sendError(res, 404, "Session not found");
     sendJson(res, 200, { ok: true });
   }
 
@@ -111,7 +112,7 @@ export function createApi(deps: ApiDeps) {
       // Board tokens and snapshot ids in the path are secrets: log only the route.
       const path = pathname.replace(/^(\/api\/board\/(?:token|pdf)\/).*$/, "$1…");
       log("error", "Http", "request failed", { path, error: errorText(err) });
-      if (!res.headersSent) sendError(res, 500, "Server error");
+      if (!res.headersSent) sendError(res, 500, failureText(err));
       else res.destroy();
     }
   };

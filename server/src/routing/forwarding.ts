@@ -1,8 +1,8 @@
 import type { Role, ServerEventPayload } from "@corvane/contract";
 import { errorText, log } from "../log.js";
 import type { SfuRoom } from "../sfu/types.js";
-import type { RoutingState } from "./routes.js";
-import { routes } from "./routes.js";
+import type { RouteUser, RoutingState } from "./routes.js";
+import { hears, routeSignature, routeUsers } from "./routes.js";
 
 /** A connected user as forwarding sees it: the SFU peer is the socket. */
 export interface Peer {
@@ -10,26 +10,44 @@ export interface Peer {
   peerId: string;
   name: string;
   role: Role;
-  sendConsumer(payload: ServerEventPayload<"consumer:new">): void;
+  /** `sent` is called once the event has actually gone out (it may wait in a queue). */
+  sendConsumer(payload: ServerEventPayload<"consumer:new">, sent?: () => void): void;
 }
+
+type Pair = readonly [listener: string, speaker: string];
 
 /**
  * Makes the SFU follow the routes. A listener gets a consumer the first time it is
  * routed to a speaker ("consumer:new"); from then on the consumer is paused or
  * resumed in place. It forwards only while routed and after the client has sent
- * "consumer:resume". Runs are serialised; changes that arrive during a run cause
- * one more run. A routed consumer that the client never resumes (it may have failed
- * to set it up) is offered again, a few times.
+ * "consumer:resume". A routed consumer that the client never resumes (it may have
+ * failed to set it up) is offered again, a few times.
+ *
+ * A run looks only at the pairs of users whose routing facts, connection or producer
+ * changed since the last run (or that were touched: a new receive transport, a resume,
+ * a retry), since a pair's route depends on its two users alone. Runs are serialised;
+ * changes that arrive during a run cause one more run. Long runs yield to the event
+ * loop every few milliseconds, so no change to a large session stalls the server.
  */
 export class Forwarding {
   static resendAfterMs = 8000;
   static maxResends = 2;
   static retryAfterMs = 1000;
   static maxRetries = 5;
+  /** Longest stretch of pair work between two yields to the event loop. */
+  static sliceMs = 4;
   private readonly resumedByClient = new Set<string>();
   private readonly pausedState = new Map<string, boolean>();
-  /** Consumers sent but not yet resumed by the client: when sent, and how often. */
-  private readonly unanswered = new Map<string, { sentAt: number; sends: number }>();
+  /** Consumers sent but not yet resumed by the client: when sent, how often, for which pair. */
+  private readonly unanswered = new Map<string, { sentAt: number; sends: number; pair: Pair }>();
+  /** The consumer this forwarding made for each pair: listener → speaker → consumer id. */
+  private readonly made = new Map<string, Map<string, string>>();
+  private readonly pairOf = new Map<string, Pair>();
+  /** Each connected user's signature as of the last run. */
+  private signatures = new Map<string, string>();
+  private readonly touchedUsers = new Set<string>();
+  private touchedPairs: Pair[] = [];
+  private failedPairs: Pair[] = [];
   private readonly timer: NodeJS.Timeout;
   /** When a run had a pair fail, the time of one more try (0: none due); a few in a row at most. */
   private retryAt = 0;
@@ -45,9 +63,13 @@ export class Forwarding {
   ) {
     this.timer = setInterval(() => {
       const now = Date.now();
-      const due = [...this.unanswered.values()].some(
-        (u) => u.sends <= Forwarding.maxResends && now - u.sentAt > Forwarding.resendAfterMs,
-      );
+      let due = false;
+      for (const u of this.unanswered.values()) {
+        if (u.sends <= Forwarding.maxResends && now - u.sentAt > Forwarding.resendAfterMs) {
+          this.touchedPairs.push(u.pair);
+          due = true;
+        }
+      }
       const retry = this.retryAt !== 0 && now >= this.retryAt;
       if (retry) this.retryAt = 0;
       if (due || retry) void this.update();
@@ -55,11 +77,17 @@ export class Forwarding {
     this.timer.unref?.();
   }
 
-  /** Schedules a run; the returned promise settles once the SFU matches the routes. */
-  update(): Promise<void> {
+  /**
+   * Schedules a run, looking again at every pair of the named users besides whatever
+   * changed; the returned promise settles once the SFU matches the routes.
+   */
+  update(...touched: string[]): Promise<void> {
+    for (const id of touched) this.touchedUsers.add(id);
     this.dirty = true;
     if (!this.running) {
       this.running = (async () => {
+        // Changes that arrive together (a burst of leaves read in one go) make one run.
+        await new Promise((resolve) => setImmediate(resolve));
         while (this.dirty && !this.closed) {
           this.dirty = false;
           try {
@@ -76,14 +104,12 @@ export class Forwarding {
 
   /** The client is ready to play a consumer; false when the consumer is not its own. */
   markResumed(peerId: string, consumerId: string): boolean {
-    for (const c of this.room.consumersOf(peerId).values()) {
-      if (c.consumerId === consumerId) {
-        this.resumedByClient.add(consumerId);
-        this.unanswered.delete(consumerId);
-        return true;
-      }
-    }
-    return false;
+    const pair = this.pairOf.get(consumerId);
+    if (!pair || !this.room.hasConsumer(peerId, consumerId)) return false;
+    this.resumedByClient.add(consumerId);
+    this.unanswered.delete(consumerId);
+    this.touchedPairs.push(pair);
+    return true;
   }
 
   close(): void {
@@ -92,77 +118,163 @@ export class Forwarding {
   }
 
   private async run(): Promise<void> {
-    const table = routes(this.state());
-    const peers = this.peers();
-    const live = new Set<string>();
+    const users = routeUsers(this.state());
+    const peers = new Map<string, Peer>();
+    for (const p of this.peers()) if (users.has(p.userId)) peers.set(p.userId, p);
+
+    const signatures = new Map<string, string>();
+    const touched = new Set<string>();
+    for (const [id, peer] of peers) {
+      const signature = `${routeSignature(users.get(id)!)}|${peer.peerId}|${this.room.producerOf(peer.peerId) ?? ""}`;
+      signatures.set(id, signature);
+      if (this.signatures.get(id) !== signature) touched.add(id);
+    }
+    for (const id of this.touchedUsers) if (peers.has(id)) touched.add(id);
+    this.touchedUsers.clear();
+    for (const id of this.signatures.keys()) if (!peers.has(id)) this.forgetUser(id);
+    // Pairs that failed before are tried again with every run, as the timer's retries and
+    // after those with whatever change comes next.
+    const pairs = [...this.touchedPairs, ...this.failedPairs];
+    this.touchedPairs = [];
+    this.failedPairs = [];
+
     let failed = false;
-    for (const listener of peers) {
-      const heard = table.get(listener.userId) ?? new Set<string>();
-      for (const speaker of peers) {
-        if (speaker.userId === listener.userId) continue;
-        try {
-          const id = await this.follow(listener, speaker, heard.has(speaker.userId));
-          if (id) live.add(id);
-        } catch (err) {
-          // One failed pair (e.g. a producer closing meanwhile) must not hold up the others.
-          // Its consumer keeps its state and the pair is tried again shortly, so a failed
-          // pause never leaves voice flowing to someone no longer routed.
-          const existing = this.consumerOf(listener, speaker);
-          if (existing) live.add(existing);
-          failed = true;
-          log("warn", "Forwarding", "could not update a consumer", {
-            listener: listener.userId,
-            speaker: speaker.userId,
-            error: errorText(err),
-          });
-        }
+    const failure = (listener: Peer, speaker: Peer, err: unknown) => {
+      // One failed pair (e.g. a producer closing meanwhile) must not hold up the others.
+      // Its consumer keeps its state and the pair is tried again shortly, so a failed
+      // pause never leaves voice flowing to someone no longer routed.
+      failed = true;
+      this.failedPairs.push([listener.userId, speaker.userId]);
+      log("warn", "Forwarding", "could not update a consumer", {
+        listener: listener.userId,
+        speaker: speaker.userId,
+        error: errorText(err),
+      });
+    };
+    let sliceStart = performance.now();
+    const pause = () => {
+      if (performance.now() - sliceStart <= Forwarding.sliceMs) return undefined;
+      return new Promise<void>((resolve) =>
+        setImmediate(() => {
+          sliceStart = performance.now();
+          resolve();
+        }),
+      );
+    };
+    // Only pairs with SFU work (or a slice used up) cost an asynchronous step.
+    const step = (listener: Peer, speaker: Peer): Promise<void> | undefined => {
+      const routed = hears(users.get(listener.userId) as RouteUser, users.get(speaker.userId) as RouteUser);
+      let work: Promise<void> | undefined;
+      try {
+        work = this.follow(listener, speaker, routed);
+      } catch (err) {
+        failure(listener, speaker, err);
+      }
+      if (!work) return pause();
+      return work.catch((err) => failure(listener, speaker, err)).then(pause);
+    };
+
+    // Every pair with a touched user, once: a pair of two touched users is taken up by the
+    // one that comes first.
+    const order = new Map([...touched].map((id, i) => [id, i]));
+    for (const [id, i] of order) {
+      const a = peers.get(id)!;
+      for (const b of peers.values()) {
+        if (this.closed) return;
+        const j = order.get(b.userId);
+        if (b === a || (j !== undefined && j < i)) continue;
+        const there = step(a, b);
+        if (there) await there;
+        const back = step(b, a);
+        if (back) await back;
       }
     }
-    for (const id of [...this.pausedState.keys()]) if (!live.has(id)) this.forget(id);
+    for (const [l, s] of pairs) {
+      if (this.closed) return;
+      const listener = peers.get(l);
+      const speaker = peers.get(s);
+      if (!listener || !speaker || touched.has(l) || touched.has(s)) continue;
+      const work = step(listener, speaker);
+      if (work) await work;
+    }
+
+    this.signatures = signatures;
     this.failedRuns = failed ? this.failedRuns + 1 : 0;
     if (failed && this.failedRuns <= Forwarding.maxRetries)
       this.retryAt ||= Date.now() + Forwarding.retryAfterMs;
   }
 
-  /** Brings one listener/speaker pair in line; returns the consumer id, if there is one. */
-  private async follow(listener: Peer, speaker: Peer, routed: boolean): Promise<string | undefined> {
+  /**
+   * Brings one listener/speaker pair in line. Returns a promise only when the SFU has
+   * something to do, so the pairs that are in line already cost no asynchronous step.
+   */
+  private follow(listener: Peer, speaker: Peer, routed: boolean): Promise<void> | undefined {
     const producerId = this.room.producerOf(speaker.peerId);
+    const consumerId = producerId ? this.room.consumerOf(listener.peerId, producerId) : undefined;
+    const earlier = this.made.get(listener.userId)?.get(speaker.userId);
+    // The consumer this pair had is gone (new producer, new receive transport, new connection).
+    if (earlier !== undefined && earlier !== consumerId) this.forget(earlier);
     if (!producerId) return undefined;
-    let consumer = this.room.consumersOf(listener.peerId).get(producerId);
-    const stale = consumer && routed ? this.unanswered.get(consumer.consumerId) : undefined;
+    const stale = consumerId && routed ? this.unanswered.get(consumerId) : undefined;
     const resend =
       stale && stale.sends <= Forwarding.maxResends && Date.now() - stale.sentAt > Forwarding.resendAfterMs;
-    if ((!consumer && routed) || resend) {
-      // Consuming again replaces the earlier consumer of this producer.
-      const info = await this.room.consume(listener.peerId, producerId);
-      if (!info) return consumer?.consumerId; // no receive transport yet; its creation runs us again
-      if (consumer) this.forget(consumer.consumerId);
-      consumer = { consumerId: info.id };
-      this.pausedState.set(info.id, true);
-      this.unanswered.set(info.id, { sentAt: Date.now(), sends: (stale?.sends ?? 0) + 1 });
-      listener.sendConsumer({
+    if ((!consumerId && routed) || resend)
+      return this.consume(listener, speaker, producerId, stale?.sends ?? 0);
+    if (!consumerId) return undefined;
+    const paused = !(routed && this.resumedByClient.has(consumerId));
+    if (this.pausedState.get(consumerId) === paused) return undefined;
+    return this.room.setConsumerPaused(listener.peerId, consumerId, paused).then(() => {
+      this.pausedState.set(consumerId, paused);
+    });
+  }
+
+  private async consume(listener: Peer, speaker: Peer, producerId: string, sends: number): Promise<void> {
+    // Consuming again replaces the earlier consumer of this producer.
+    const previous = this.room.consumerOf(listener.peerId, producerId);
+    const info = await this.room.consume(listener.peerId, producerId);
+    if (!info) return; // no receive transport yet; its creation touches the listener
+    if (previous) this.forget(previous);
+    const pair: Pair = [listener.userId, speaker.userId];
+    const mine = this.made.get(listener.userId) ?? new Map<string, string>();
+    this.made.set(listener.userId, mine);
+    mine.set(speaker.userId, info.id);
+    this.pairOf.set(info.id, pair);
+    this.pausedState.set(info.id, true);
+    // The wait for the client's resume starts when the offer has gone out, not while it
+    // queues behind a burst of other events.
+    const entry = { sentAt: Number.POSITIVE_INFINITY, sends: sends + 1, pair };
+    this.unanswered.set(info.id, entry);
+    listener.sendConsumer(
+      {
         ...info,
         rtpParameters: info.rtpParameters as Record<string, unknown>,
         producerUserId: speaker.userId,
         producerName: speaker.name,
         producerRole: speaker.role,
-      });
-    }
-    if (!consumer) return undefined;
-    const paused = !(routed && this.resumedByClient.has(consumer.consumerId));
-    if (this.pausedState.get(consumer.consumerId) !== paused) {
-      await this.room.setConsumerPaused(listener.peerId, consumer.consumerId, paused);
-      this.pausedState.set(consumer.consumerId, paused);
-    }
-    return consumer.consumerId;
+      },
+      () => {
+        entry.sentAt = Date.now();
+      },
+    );
   }
 
-  private consumerOf(listener: Peer, speaker: Peer): string | undefined {
-    const producerId = this.room.producerOf(speaker.peerId);
-    return producerId ? this.room.consumersOf(listener.peerId).get(producerId)?.consumerId : undefined;
+  /** A user's connection is gone: so are the consumers it had or fed. */
+  private forgetUser(userId: string): void {
+    for (const id of this.made.get(userId)?.values() ?? []) this.forget(id);
+    this.made.delete(userId);
+    for (const mine of this.made.values()) {
+      const id = mine.get(userId);
+      if (id !== undefined) this.forget(id);
+    }
   }
 
   private forget(consumerId: string): void {
+    const pair = this.pairOf.get(consumerId);
+    if (pair) {
+      const mine = this.made.get(pair[0]);
+      if (mine?.get(pair[1]) === consumerId) mine.delete(pair[1]);
+      this.pairOf.delete(consumerId);
+    }
     this.pausedState.delete(consumerId);
     this.resumedByClient.delete(consumerId);
     this.unanswered.delete(consumerId);

@@ -90,3 +90,85 @@ export function routes(state: RoutingState): Routes {
   }
   return out;
 }
+
+/**
+ * One present participant's routing facts. Whether a listener hears a speaker depends
+ * on the facts of those two users only, so a change to some users can be followed by
+ * looking at their pairs alone.
+ */
+export interface RouteUser {
+  userId: string;
+  role: Role;
+  groupIds: ReadonlySet<string>;
+  /** A crew member's channels (see `routes`); none for engineers. */
+  channels: ReadonlySet<string>;
+  /** An engineer's talk target: a group id or "__all__". */
+  target: string | undefined;
+  /** An engineer's direct-talk partner. */
+  direct: string | undefined;
+  /** A manager's one-to-one engineer. */
+  managerDirect: string | undefined;
+  /** On the always-hear list. */
+  alwaysHeard: boolean;
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+export function routeUsers(state: RoutingState): Map<string, RouteUser> {
+  const alwaysHeard = new Set(state.alwaysHear);
+  const out = new Map<string, RouteUser>();
+  for (const p of state.participants) {
+    const groupIds = new Set(p.groupIds);
+    const engineer = p.role === "engineer";
+    const manager = p.role === "manager";
+    let channels: ReadonlySet<string> = engineer ? NONE : groupIds;
+    if (manager) {
+      const selected = state.managerGroups.get(p.userId);
+      if (state.managerDirect.has(p.userId)) channels = NONE;
+      else if (selected !== undefined && groupIds.has(selected)) channels = new Set([selected]);
+    }
+    out.set(p.userId, {
+      userId: p.userId,
+      role: p.role,
+      groupIds,
+      channels,
+      target: engineer ? state.engineerTargets.get(p.userId) : undefined,
+      direct: engineer ? state.engineerDirect.get(p.userId) : undefined,
+      managerDirect: manager ? state.managerDirect.get(p.userId) : undefined,
+      alwaysHeard: alwaysHeard.has(p.userId),
+    });
+  }
+  return out;
+}
+
+/** The same answer as `routes(state).get(listener.userId).has(speaker.userId)`, for one pair. */
+export function hears(listener: RouteUser, speaker: RouteUser): boolean {
+  if (listener.userId === speaker.userId) return false;
+  const l = listener;
+  const s = speaker;
+  if (s.role === "engineer") {
+    if (l.role === "engineer") return true;
+    if (s.target === ALL_GROUPS || (s.target !== undefined && l.groupIds.has(s.target))) return true;
+    return s.direct === l.userId || (l.role === "manager" && l.managerDirect === s.userId);
+  }
+  if (l.role === "engineer") {
+    if (l.target !== undefined && s.channels.has(l.target)) return true;
+    if (l.direct === s.userId || s.alwaysHeard) return true;
+    return s.role === "manager" && s.managerDirect === l.userId;
+  }
+  for (const g of l.channels) if (s.channels.has(g)) return true;
+  return false;
+}
+
+/** What a user's pairs were last brought in line with; any change means a look at them. */
+export function routeSignature(u: RouteUser): string {
+  return JSON.stringify([
+    u.role,
+    [...u.groupIds].sort(),
+    [...u.channels].sort(),
+    u.target ?? null,
+    u.direct ?? null,
+    u.managerDirect ?? null,
+    u.alwaysHeard,
+  ]);
+}

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { colorSchema, MAX_GROUP_NAME_LENGTH, MAX_NAME_LENGTH } from "@corvane/contract";
 import * as v from "valibot";
 import type { Repo } from "../db/repo.js";
-import { randomId, readableCode, type Secrets } from "../secrets.js";
+import { foldCase, randomId, readableCode, type Secrets, sameHash } from "../secrets.js";
 import { colorFor } from "./colors.js";
 
 const password = v.pipe(v.string(), v.minLength(6), v.maxLength(256));
@@ -22,7 +22,11 @@ const sessionConfigSchema = v.pipe(
       [],
     ),
   }),
-  v.check((s) => s.engineerPassword !== s.crewPassword, "engineerPassword and crewPassword must differ"),
+  // Passwords match in any case, so two that differ only in case would be one.
+  v.check(
+    (s) => foldCase(s.engineerPassword) !== foldCase(s.crewPassword),
+    "engineerPassword and crewPassword must differ (in more than case)",
+  ),
 );
 const configFileSchema = v.object({ sessions: v.pipe(v.array(sessionConfigSchema), v.minLength(1)) });
 export type SessionConfig = v.InferOutput<typeof sessionConfigSchema>;
@@ -45,9 +49,13 @@ export function configuredSessions(
     if (new Set(ids).size !== ids.length) throw new Error(`${sessionsFile}: session ids must be unique`);
     // A password leads to the first grant that matches it, so one shared by two sessions
     // would send someone into the wrong session or role.
-    const passwords = parsed.output.sessions.flatMap((s) => [s.engineerPassword, s.crewPassword]);
+    const passwords = parsed.output.sessions.flatMap((s) =>
+      [s.engineerPassword, s.crewPassword].map(foldCase),
+    );
     if (new Set(passwords).size !== passwords.length)
-      throw new Error(`${sessionsFile}: every password must differ from those of the other sessions`);
+      throw new Error(
+        `${sessionsFile}: every password must differ (in more than case) from those of the other sessions`,
+      );
     return parsed.output.sessions.map((s, i) => ({ ...s, id: ids[i] }));
   }
   if (env.ENGINEER_PASSWORD || env.CREW_PASSWORD) {
@@ -90,8 +98,8 @@ export function bootstrapSessions(
   repo.tx(() => {
     for (const c of configs) {
       const id = c.id!;
-      const engineerHash = secrets.passwordHash(c.engineerPassword);
-      const crewHash = secrets.passwordHash(c.crewPassword);
+      const engineerHash = secrets.channelPasswordHash(c.engineerPassword);
+      const crewHash = secrets.channelPasswordHash(c.crewPassword);
       const existing = repo.session(id);
       if (!existing) {
         repo.insertSession({
@@ -110,7 +118,13 @@ export function bootstrapSessions(
           repo.insertGroup({ id: `g-${randomId(9)}`, session_id: id, name: g.name, color, position });
         });
       } else {
-        const changed = existing.engineer_hash !== engineerHash || existing.crew_hash !== crewHash;
+        // A folder made before passwords matched in any case holds the exact-case hash of
+        // the same password: that is no change, so join ids handed out stay valid.
+        const same = (stored: string, password: string) =>
+          sameHash(stored, secrets.channelPasswordHash(password)) ||
+          sameHash(stored, secrets.passwordHash(password));
+        const changed =
+          !same(existing.engineer_hash, c.engineerPassword) || !same(existing.crew_hash, c.crewPassword);
         const nonce = changed ? randomId() : existing.grant_nonce;
         repo.updateSessionSecrets(id, c.name, engineerHash, crewHash, nonce);
       }
@@ -124,8 +138,8 @@ export function bootstrapSessions(
     }
     const generated = { engineerPassword: readableCode(12, 4), crewPassword: readableCode(12, 4) };
     const name = existing?.name ?? "Corvane Session";
-    const engineerHash = secrets.passwordHash(generated.engineerPassword);
-    const crewHash = secrets.passwordHash(generated.crewPassword);
+    const engineerHash = secrets.channelPasswordHash(generated.engineerPassword);
+    const crewHash = secrets.channelPasswordHash(generated.crewPassword);
     if (existing) repo.updateSessionSecrets(existing.id, name, engineerHash, crewHash, randomId());
     else {
       repo.insertSession({

@@ -12,6 +12,8 @@ export interface Grant {
   /** Board entries place the user in these groups on the first join. */
   groupNames: string[];
   passwordHash: string;
+  /** Channel passwords match in any case; board passwords (carried by QR codes) exactly. */
+  anyCase: boolean;
   joinId: string;
 }
 
@@ -47,6 +49,7 @@ export class Registry {
         role: "engineer",
         groupNames: [],
         passwordHash: r.engineer_hash,
+        anyCase: true,
       });
       grants.push({
         id: `s:${r.id}:crew`,
@@ -54,6 +57,7 @@ export class Registry {
         role: "unassigned",
         groupNames: [],
         passwordHash: r.crew_hash,
+        anyCase: true,
       });
     }
     for (const e of this.repo.allBoardEntries()) {
@@ -63,6 +67,7 @@ export class Registry {
         role: e.role,
         groupNames: parseTextList(e.group_names),
         passwordHash: e.password_hash,
+        anyCase: false,
       });
     }
     this.grants = grants
@@ -73,10 +78,11 @@ export class Registry {
 
   /** Compares against every grant in constant time each, so timing tells nothing. */
   grantForPassword(password: string): Grant | undefined {
-    const hash = this.secrets.passwordHash(password);
+    const exact = this.secrets.passwordHash(password);
+    const folded = this.secrets.channelPasswordHash(password);
     let found: Grant | undefined;
     for (const g of this.grants) {
-      if (sameHash(hash, g.passwordHash) && !found) found = g;
+      if (sameHash(g.anyCase ? folded : exact, g.passwordHash) && !found) found = g;
     }
     return found;
   }
@@ -87,9 +93,12 @@ export class Registry {
     return grant && session ? { grant, session } : undefined;
   }
 
-  /** Ends every join id of a session: clients must join by password again. */
-  rotateGrants(sessionId: string): void {
-    this.repo.setGrantNonce(sessionId, randomId());
+  /**
+   * Ends a session's users and every join id handed out for it (clients must join by
+   * password again), in one write; memory follows only once it is stored.
+   */
+  endSession(sessionId: string): void {
+    this.sessions.get(sessionId)?.forgetUsers(() => this.repo.setGrantNonce(sessionId, randomId()));
     this.load();
   }
 }

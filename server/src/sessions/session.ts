@@ -78,7 +78,7 @@ export class Session {
     return this.present.has(userId);
   }
 
-  participant(userId: string): Participant {
+  participant(userId: string, groupIds = this.groupIdsOf(userId)): Participant {
     const user = this.users.get(userId)!;
     const presence = this.present.get(userId);
     const p: Participant = {
@@ -86,14 +86,27 @@ export class Session {
       name: user.name,
       role: user.role,
       isMuted: presence?.isMuted ?? false,
-      groupIds: this.groupIdsOf(userId),
+      groupIds,
       isSpeaking: false,
     };
     if (presence?.battery !== undefined) p.battery = presence.battery;
     return p;
   }
   participants(): Participant[] {
-    return [...this.present.keys()].map((id) => this.participant(id));
+    const groupIds = this.groupIdsByUser();
+    return [...this.present.keys()].map((id) => this.participant(id, groupIds.get(id) ?? []));
+  }
+  /** Every user's group ids in group order, in one pass over the memberships. */
+  groupIdsByUser(): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    for (const g of this.groups) {
+      for (const userId of g.members) {
+        const list = out.get(userId);
+        if (list) list.push(g.id);
+        else out.set(userId, [g.id]);
+      }
+    }
+    return out;
   }
   subChannels(): SubChannel[] {
     return this.groups.map((g) => ({
@@ -104,33 +117,54 @@ export class Session {
     }));
   }
 
+  // Every change that is stored is written first and applied to memory only once the
+  // write went through, so a refused write (disk full) leaves no trace anywhere.
+
   saveUser(user: KnownUser): void {
+    this.writeUser(user);
     this.users.set(user.userId, user);
-    this.repo.upsertUser({
-      session_id: this.id,
-      user_id: user.userId,
-      name: user.name,
-      role: user.role,
-      grant_id: user.grantId,
-    });
   }
   setRole(userId: string, role: Role): void {
     const user = this.users.get(userId);
     if (user) this.saveUser({ ...user, role });
   }
 
+  /**
+   * Stores a (re)joining user, the groups it needs that do not exist yet (by name) and
+   * its new memberships in one transaction; then applies them. Returns what changed.
+   */
+  admit(
+    user: KnownUser,
+    groupNames: readonly string[],
+    groupIds: readonly string[],
+  ): { created: Group[]; added: string[] } {
+    const created: Group[] = [];
+    const ids: string[] = [];
+    for (const name of groupNames) {
+      const group = this.groupByName(name) ?? created.find((g) => g.name === name);
+      if (group) ids.push(group.id);
+      else {
+        const fresh = this.newGroup(name, created);
+        created.push(fresh);
+        ids.push(fresh.id);
+      }
+    }
+    for (const id of groupIds) if (this.group(id) && !ids.includes(id)) ids.push(id);
+    const added = [...new Set(ids)].filter((id) => !this.group(id)?.members.includes(user.userId));
+    this.repo.tx(() => {
+      this.writeUser(user);
+      for (const [i, g] of created.entries()) this.insertGroupRow(g, this.groups.length + i);
+      for (const id of added) this.repo.addMember(id, user.userId);
+    });
+    this.users.set(user.userId, user);
+    this.groups.push(...created);
+    for (const id of added) this.group(id)!.members.push(user.userId);
+    return { created, added };
+  }
+
   createGroup(name: string): Group {
-    const group: Group = {
-      id: `g-${randomId(9)}`,
-      name,
-      color: colorFor(
-        name,
-        this.groups.map((g) => g.color),
-      ),
-      members: [],
-    };
-    const position = this.groups.length;
-    this.repo.insertGroup({ id: group.id, session_id: this.id, name, color: group.color, position });
+    const group = this.newGroup(name, []);
+    this.insertGroupRow(group, this.groups.length);
     this.groups.push(group);
     return group;
   }
@@ -157,14 +191,21 @@ export class Session {
   }
   setAlwaysHear(userId: string, enabled: boolean): void {
     const without = this.alwaysHear.filter((id) => id !== userId);
-    this.alwaysHear = enabled ? [...without, userId] : without;
-    this.repo.setAlwaysHear(this.id, this.alwaysHear);
+    const next = enabled ? [...without, userId] : without;
+    this.repo.setAlwaysHear(this.id, next);
+    this.alwaysHear = next;
   }
 
-  /** Forgets every user (the session was ended); groups and boards stay. */
-  forgetUsers(): void {
+  /**
+   * Forgets every user (the session was ended); groups and boards stay. `alsoWrite`
+   * joins the same transaction.
+   */
+  forgetUsers(alsoWrite: () => void = () => {}): void {
+    this.repo.tx(() => {
+      this.repo.clearUsers(this.id);
+      alsoWrite();
+    });
     for (const p of this.present.values()) clearTimeout(p.graceTimer);
-    this.repo.clearUsers(this.id);
     this.users.clear();
     this.present.clear();
     for (const g of this.groups) g.members.length = 0;
@@ -174,12 +215,36 @@ export class Session {
     this.alwaysHear = [];
   }
 
+  private newGroup(name: string, alsoNew: readonly Group[]): Group {
+    const used = [...this.groups, ...alsoNew].map((g) => g.color);
+    return { id: `g-${randomId(9)}`, name, color: colorFor(name, used), members: [] };
+  }
+  private insertGroupRow(group: Group, position: number): void {
+    this.repo.insertGroup({
+      id: group.id,
+      session_id: this.id,
+      name: group.name,
+      color: group.color,
+      position,
+    });
+  }
+  private writeUser(user: KnownUser): void {
+    this.repo.upsertUser({
+      session_id: this.id,
+      user_id: user.userId,
+      name: user.name,
+      role: user.role,
+      grant_id: user.grantId,
+    });
+  }
+
   routingState(): RoutingState {
+    const groupIds = this.groupIdsByUser();
     return {
       participants: [...this.present.keys()].map((userId) => ({
         userId,
         role: this.roleOf(userId) ?? "unassigned",
-        groupIds: this.groupIdsOf(userId),
+        groupIds: groupIds.get(userId) ?? [],
       })),
       engineerTargets: this.engineerTargets,
       engineerDirect: this.engineerDirect,

@@ -1,3 +1,4 @@
+import { log } from "../log.js";
 import { resolveOptions, type SfuOptions } from "./options.js";
 import { MediasoupSfu } from "./sfu.js";
 import type { Sfu } from "./types.js";
@@ -17,9 +18,11 @@ export async function createSfu(options: SfuOptions = {}): Promise<Sfu> {
     throw error;
   }
   const protocols = [resolved.enableUdp && "udp", resolved.enableTcp && "tcp"].filter(Boolean).join("+");
-  console.info(
-    `[SFU] ${pool.size} worker(s) ready, ${protocols} on ${resolved.listenIp}` +
-      `${resolved.announcedIp ? ` (announced ${resolved.announcedIp})` : ""}, ports ${resolved.rtcMinPort}-${resolved.rtcMaxPort}`,
-  );
+  log("info", "Sfu", `${pool.size} worker(s) ready`, {
+    protocols,
+    listenIp: resolved.listenIp,
+    announcedIp: resolved.announcedIp || undefined,
+    ports: `${resolved.rtcMinPort}-${resolved.rtcMaxPort}`,
+  });
   return new MediasoupSfu(pool, resolved);
 }

@@ -7,8 +7,25 @@ export class Peer {
   producer: types.Producer | undefined;
   /** Keyed by the consumed producer's id: one consumer per remote producer. */
   readonly consumers = new Map<string, types.Consumer>();
+  /** The same consumers by their own id. */
+  private readonly byId = new Map<string, types.Consumer>();
 
   constructor(readonly id: string) {}
+
+  setConsumer(producerId: string, consumer: types.Consumer): void {
+    const previous = this.consumers.get(producerId);
+    if (previous) this.byId.delete(previous.id);
+    this.consumers.set(producerId, consumer);
+    this.byId.set(consumer.id, consumer);
+  }
+
+  /** Forgets the producer's consumer, if it is still this one (or any, without one given). */
+  dropConsumer(producerId: string, consumer?: types.Consumer): void {
+    const current = this.consumers.get(producerId);
+    if (!current || (consumer && current !== consumer)) return;
+    this.consumers.delete(producerId);
+    this.byId.delete(current.id);
+  }
 
   transport(direction: TransportDirection): types.WebRtcTransport {
     const transport = this.transports.get(direction);
@@ -17,8 +34,7 @@ export class Peer {
   }
 
   consumerById(consumerId: string): types.Consumer | undefined {
-    for (const consumer of this.consumers.values()) if (consumer.id === consumerId) return consumer;
-    return undefined;
+    return this.byId.get(consumerId);
   }
 
   /** Producer and consumers live inside the transports and close with them. */

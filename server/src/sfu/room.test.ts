@@ -69,6 +69,24 @@ describe("SfuRoom transports", () => {
   });
 });
 
+describe("SfuRoom with its RTC port range full", () => {
+  it("re-creates a peer's own transport for an audio restart", async () => {
+    // Two ports, outside the range the other tests use: one per transport of one peer.
+    const port = 38000 + 2 * Math.floor(Math.random() * 500);
+    const small = await createSfu({ ...loopbackTcp, rtcMinPort: port, rtcMaxPort: port + 1 });
+    try {
+      const room = await small.createRoom("full");
+      await room.createTransport("a", "send");
+      await room.createTransport("a", "recv");
+      await expect(room.createTransport("b", "recv")).rejects.toThrow();
+      await expect(room.createTransport("a", "recv")).resolves.toMatchObject({ id: expect.any(String) });
+      await expect(room.createTransport("a", "send")).resolves.toMatchObject({ id: expect.any(String) });
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe("SfuRoom producing and consuming", () => {
   it("consumes paused with Opus, then forwards only while resumed", async () => {
     const room = await newRoom();

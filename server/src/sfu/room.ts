@@ -1,5 +1,6 @@
 import type { TransportDirection, TransportParams } from "@corvane/contract";
 import type { types } from "mediasoup";
+import { errorText, log } from "../log.js";
 import { type ResolvedSfuOptions, webRtcTransportOptions } from "./options.js";
 import { assertDirection, assertObject, Peer } from "./peer.js";
 import type { ConsumerInfo, SfuRoom } from "./types.js";
@@ -9,6 +10,8 @@ type ProducerClosedListener = (producerId: string, peerId: string) => void;
 /** One session's router and the media of its peers. */
 export class MediasoupRoom implements SfuRoom {
   private readonly peers = new Map<string, Peer>();
+  /** Live producer id → the peer that owns it. */
+  private readonly owners = new Map<string, Peer>();
   private readonly producerClosedListeners: ProducerClosedListener[] = [];
   private readonly closeListeners: (() => void)[] = [];
   private isClosed = false;
@@ -32,11 +35,13 @@ export class MediasoupRoom implements SfuRoom {
   async createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams> {
     assertDirection(direction);
     const peer = this.openPeer(peerId);
+    // A new transport replaces the old one (audio restart); what lived in the old one closes
+    // with it. It goes first, so its port is free again when the RTC port range is full.
+    peer.transports.get(direction)?.close();
     const transport = await this.router.createWebRtcTransport(
       webRtcTransportOptions(this.options, { sessionId: this.sessionId, peerId, direction }),
     );
     this.assertStillHere(peer, () => transport.close());
-    // A new transport replaces the old one (audio restart); what lived in the old one closes with it.
     peer.transports.get(direction)?.close();
     peer.transports.set(direction, transport);
     transport.observer.once("close", () => {
@@ -72,6 +77,7 @@ export class MediasoupRoom implements SfuRoom {
     producer.observer.once("close", () => this.producerClosed(peer, producer));
     peer.producer?.close();
     peer.producer = producer;
+    this.owners.set(producer.id, peer);
     return producer.id;
   }
 
@@ -109,11 +115,9 @@ export class MediasoupRoom implements SfuRoom {
       consumer.close();
       throw new Error(`[SFU] producer ${producerId} closed while its consumer was being set up`);
     }
-    consumer.observer.once("close", () => {
-      if (listener.consumers.get(producerId) === consumer) listener.consumers.delete(producerId);
-    });
+    consumer.observer.once("close", () => listener.dropConsumer(producerId, consumer));
     const previous = listener.consumers.get(producerId);
-    listener.consumers.set(producerId, consumer);
+    listener.setConsumer(producerId, consumer);
     previous?.close();
     return { id: consumer.id, producerId, kind: "audio", rtpParameters: consumer.rtpParameters };
   }
@@ -123,6 +127,14 @@ export class MediasoupRoom implements SfuRoom {
     const consumers = this.peers.get(listenerPeerId)?.consumers;
     for (const [producerId, consumer] of consumers ?? []) result.set(producerId, { consumerId: consumer.id });
     return result;
+  }
+
+  consumerOf(listenerPeerId: string, producerId: string): string | undefined {
+    return this.peers.get(listenerPeerId)?.consumers.get(producerId)?.id;
+  }
+
+  hasConsumer(listenerPeerId: string, consumerId: string): boolean {
+    return this.peers.get(listenerPeerId)?.consumerById(consumerId) !== undefined;
   }
 
   async setConsumerPaused(listenerPeerId: string, consumerId: string, paused: boolean): Promise<void> {
@@ -155,7 +167,7 @@ export class MediasoupRoom implements SfuRoom {
   private shutDown(reason?: string): void {
     if (this.isClosed) return;
     this.isClosed = true;
-    if (reason) console.warn(`[SFU] room ${this.sessionId} dropped: ${reason}`);
+    if (reason) log("warn", "Sfu", "room dropped", { sessionId: this.sessionId, reason });
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
     this.router.close();
@@ -188,18 +200,21 @@ export class MediasoupRoom implements SfuRoom {
   }
 
   private ownerOf(producerId: string): Peer | undefined {
-    for (const peer of this.peers.values()) if (peer.producer?.id === producerId) return peer;
-    return undefined;
+    const owner = this.owners.get(producerId);
+    return owner && this.peers.get(owner.id) === owner && owner.producer?.id === producerId
+      ? owner
+      : undefined;
   }
 
   /** Drops the consumers at once, so listeners told below already see the room without them. */
   private producerClosed(peer: Peer, producer: types.Producer): void {
     if (peer.producer === producer) peer.producer = undefined;
+    this.owners.delete(producer.id);
     if (this.isClosed) return;
     for (const listener of this.peers.values()) {
       const consumer = listener.consumers.get(producer.id);
       if (!consumer) continue;
-      listener.consumers.delete(producer.id);
+      listener.dropConsumer(producer.id);
       consumer.close();
     }
     for (const listener of this.producerClosedListeners)
@@ -210,7 +225,7 @@ export class MediasoupRoom implements SfuRoom {
     try {
       fn();
     } catch (error) {
-      console.error("[SFU] listener failed:", error);
+      log("error", "Sfu", "listener failed", errorText(error));
     }
   }
 }

@@ -32,6 +32,10 @@ export interface SfuRoom {
   consume(listenerPeerId: string, producerId: string): Promise<ConsumerInfo | null>;
   /** Consumers of a listener, keyed by producer id. */
   consumersOf(listenerPeerId: string): Map<string, { consumerId: string }>;
+  /** The listener's consumer of one producer, found without a walk. */
+  consumerOf(listenerPeerId: string, producerId: string): string | undefined;
+  /** Whether the consumer belongs to the listener. */
+  hasConsumer(listenerPeerId: string, consumerId: string): boolean;
   /** Pause/resume on the server side; forwarding happens only while resumed. */
   setConsumerPaused(listenerPeerId: string, consumerId: string, paused: boolean): Promise<void>;
   /** Closes the peer's transports, producer and consumers. */

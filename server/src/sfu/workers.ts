@@ -1,5 +1,6 @@
 import type { types } from "mediasoup";
 import * as mediasoup from "mediasoup";
+import { errorText, log } from "../log.js";
 import type { ResolvedSfuOptions } from "./options.js";
 
 /**
@@ -52,7 +53,7 @@ export class WorkerPool {
   }
 
   private onDied(worker: types.Worker, error: Error): void {
-    console.error(`[SFU] worker ${worker.pid} died: ${error.message}`);
+    log("error", "Sfu", "media worker died", { pid: worker.pid, error: error.message });
     const index = this.workers.indexOf(worker);
     if (index >= 0) this.workers.splice(index, 1);
     if (this.closed) return;
@@ -63,10 +64,10 @@ export class WorkerPool {
           if (this.closed) fresh.close();
           else {
             this.workers.push(fresh);
-            console.info(`[SFU] worker ${fresh.pid} replaces ${worker.pid}`);
+            log("info", "Sfu", "media worker replaced", { pid: fresh.pid, replaces: worker.pid });
           }
         },
-        (spawnError: Error) => console.error(spawnError.message),
+        (spawnError: Error) => log("error", "Sfu", "media worker not replaced", errorText(spawnError)),
       );
     }, this.options.respawnDelayMs);
     timer.unref();

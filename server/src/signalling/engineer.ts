@@ -65,7 +65,9 @@ export function registerEngineerCommands(on: On): void {
   on("group:delete", { schema: deleteGroupSchema, role: engineer }, ({ live }, { groupId }) => {
     const s = live.session;
     const group = s.group(groupId) ?? refuse("No such group");
-    for (const member of group.members) live.emitAll("group:memberRemoved", { groupId, userId: member });
+    const members = [...group.members];
+    s.deleteGroup(groupId);
+    for (const member of members) live.emitAll("group:memberRemoved", { groupId, userId: member });
     for (const [engineerId, target] of [...s.engineerTargets]) {
       if (target !== groupId) continue;
       s.engineerTargets.delete(engineerId);
@@ -73,7 +75,6 @@ export function registerEngineerCommands(on: On): void {
     }
     for (const [manager, selected] of [...s.managerGroups])
       if (selected === groupId) s.managerGroups.delete(manager);
-    s.deleteGroup(groupId);
     live.emitAll("group:deleted", { groupId });
     void live.changed();
   });
@@ -82,9 +83,9 @@ export function registerEngineerCommands(on: On): void {
     const s = live.session;
     if (!s.isPresent(targetUserId)) refuse("Not in the session");
     if (s.roleOf(targetUserId) === "engineer") refuse("An engineer's role cannot be changed");
+    s.setRole(targetUserId, role);
     if (role !== "manager") dropManagerState(live, targetUserId);
     if (role !== "driver") s.driverFilters.delete(targetUserId);
-    s.setRole(targetUserId, role);
     live.emitAll("role:assigned", { userId: targetUserId, role });
     void live.changed();
   });

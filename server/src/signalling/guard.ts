@@ -1,5 +1,6 @@
 import type { Role } from "@corvane/contract";
 import * as v from "valibot";
+import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Live } from "./live.js";
 import type { IoSocket } from "./types.js";
@@ -78,7 +79,7 @@ export function makeOn(socket: IoSocket, resolve: Resolve) {
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
       log("error", "Signal", "handler failed", { event, userId, error: errorText(err) });
-      reply({ error: "Server error" });
+      reply({ error: failureText(err) });
     }
   }
 }

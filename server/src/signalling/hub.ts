@@ -87,24 +87,29 @@ export class Hub {
 
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
   async terminate(sessionId: string, reason: string): Promise<boolean> {
-    const session = this.registry.sessions.get(sessionId);
-    if (!session) return false;
+    if (!this.registry.sessions.has(sessionId)) return false;
+    // Stored first: when the write fails the session goes on as it was.
+    this.registry.endSession(sessionId);
     const pending = this.lives.get(sessionId);
     this.lives.delete(sessionId);
     const live = pending ? await pending.catch(() => undefined) : undefined;
     if (live) {
       this.opened.delete(sessionId);
       live.emitAll("session:terminated", { reason });
-      for (const socket of live.sockets.values()) {
+      const sockets = [...live.sockets.values()];
+      for (const socket of sockets) {
         socket.data.ended = "left";
         live.room.closePeer(socket.id);
-        setTimeout(() => socket.disconnect(true), 300);
       }
+      // The notice goes out before the connections close, even behind a queue of events.
+      void live.flushed().then(() =>
+        setTimeout(() => {
+          for (const socket of sockets) socket.disconnect(true);
+        }, 300),
+      );
       live.sockets.clear();
       live.close();
     }
-    session.forgetUsers();
-    this.registry.rotateGrants(sessionId);
     log("info", "Session", "terminated", { sessionId, reason });
     return true;
   }
@@ -163,6 +168,8 @@ function noMediaRoom(sessionId: string): SfuRoom {
     setProducerPaused: async () => {},
     consume: async () => null,
     consumersOf: () => new Map(),
+    consumerOf: () => undefined,
+    hasConsumer: () => false,
     setConsumerPaused: async () => {},
     closePeer: () => {},
     onProducerClosed: () => {},

@@ -1,8 +1,8 @@
 import { type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
 import * as v from "valibot";
+import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
-import type { Grant } from "../sessions/registry.js";
-import type { KnownUser, Session } from "../sessions/session.js";
+import type { KnownUser } from "../sessions/session.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
 import { removeParticipant, restateTalks } from "./presence.js";
@@ -17,8 +17,11 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
   let joined: Live | undefined;
   const liveOf = () => (socket.data.userId ? joined : undefined);
 
-  socket.on("session:join", (raw: unknown, ack: Ack) => {
-    const reply = typeof ack === "function" ? ack : () => {};
+  socket.on("session:join", (...args: unknown[]) => {
+    // A join sent without a payload has its acknowledgement first: answer it all the same.
+    const last = args[args.length - 1];
+    const reply: Ack = typeof last === "function" ? (last as Ack) : () => {};
+    const raw = typeof args[0] === "function" ? undefined : args[0];
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
@@ -32,25 +35,38 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
       },
       (err) => {
         log("error", "Join", "failed", { socket: socket.id, error: errorText(err) });
-        reply({ error: "Server error" });
+        reply({ error: failureText(err) });
       },
     );
   });
 
-  socket.on("session:leave", () =>
-    guarded("session:leave", () => {
-      const live = liveOf();
-      const userId = socket.data.userId;
-      if (!live || !userId || socket.data.ended) return;
-      socket.data.ended = "left";
-      release(live, socket);
-      removeParticipant(live, userId);
-      log("info", "Join", "left", { sessionId: live.session.id, userId });
-    }),
-  );
+  const leave = () => {
+    const live = liveOf();
+    const userId = socket.data.userId;
+    if (!live || !userId || socket.data.ended) return;
+    socket.data.ended = "left";
+    release(live, socket);
+    removeParticipant(live, userId);
+    log("info", "Join", "left", { sessionId: live.session.id, userId });
+  };
+
+  // Socket.IO hands an event to its listeners a tick after it arrives and drops it if
+  // the connection closed meanwhile, so a leave sent right before closing would be lost.
+  // Middleware sees the packet as it arrives.
+  socket.use(([event], next) => {
+    if (event === "session:leave") socket.data.leaving = true;
+    next();
+  });
+
+  socket.on("session:leave", (...args: unknown[]) => {
+    guarded("session:leave", leave);
+    const ack = args[args.length - 1];
+    if (typeof ack === "function") guarded("session:leave ack", () => ack({ ok: true }));
+  });
 
   socket.on("disconnect", (reason) =>
     guarded("disconnect", () => {
+      if (socket.data.leaving) return leave();
       const live = liveOf();
       const userId = socket.data.userId;
       if (!live || !userId || socket.data.ended) return;
@@ -106,12 +122,14 @@ async function join(
   const known = session.users.get(payload.userId);
   if (taken(known)) return "This user id is already taken in the session";
 
-  const newGroups: string[] = [];
   const user: KnownUser = known
     ? { ...known, name: payload.name }
     : { userId: payload.userId, name: payload.name, role: grant.role, grantId: grant.id };
-  session.saveUser(user);
-  if (!known) placeInGroups(live, session, grant, payload.groupIds ?? [], user.userId, newGroups);
+  // A first join is placed in groups only as its grant allows: a board entry's groups
+  // (made again by name if they were deleted), or for an engineer the groups it names.
+  const board = !known && grant.id.startsWith("b:");
+  const named = !known && grant.role === "engineer" && !board ? (payload.groupIds ?? []) : [];
+  const { created, added: newGroups } = session.admit(user, board ? grant.groupNames : [], named);
 
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
@@ -132,9 +150,10 @@ async function join(
   socket.join(live.channel);
   live.sockets.set(user.userId, socket);
 
-  const engineerActiveGroups: Record<string, string> = {};
-  for (const [id, target] of session.engineerTargets)
-    if (session.isPresent(id)) engineerActiveGroups[id] = target;
+  // fromEntries makes own properties, so a user id such as "__proto__" stays a plain key.
+  const engineerActiveGroups: Record<string, string> = Object.fromEntries(
+    [...session.engineerTargets].filter(([id]) => session.isPresent(id)),
+  );
   const reply: SessionJoinReply = {
     participants: session.participants(),
     subChannels: session.subChannels(),
@@ -150,9 +169,19 @@ async function join(
   });
 
   const after = () => {
+    // The joiner has new groups in its reply already.
+    for (const group of created) {
+      live.emitOthers(socket, "group:created", {
+        id: group.id,
+        name: group.name,
+        color: group.color,
+        memberUserIds: [],
+      });
+    }
     if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
-    else if (wasPresent.isMuted) socket.emit("mute:changed", { userId: user.userId, isMuted: true });
+    else if (wasPresent.isMuted)
+      live.emitToSocket(socket, "mute:changed", { userId: user.userId, isMuted: true });
     restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
@@ -163,37 +192,4 @@ async function join(
     void live.changed();
   };
   return { live, reply, after };
-}
-
-/**
- * A first join is placed in groups only as its grant allows: a board entry's groups
- * (made again by name if they were deleted), or for an engineer the groups it names.
- */
-function placeInGroups(
-  live: Live,
-  session: Session,
-  grant: Grant,
-  groupIds: string[],
-  userId: string,
-  added: string[],
-): void {
-  const ids: string[] = [];
-  if (grant.id.startsWith("b:")) {
-    for (const name of grant.groupNames) {
-      let group = session.groupByName(name);
-      if (!group) {
-        group = session.createGroup(name);
-        live.emitAll("group:created", {
-          id: group.id,
-          name: group.name,
-          color: group.color,
-          memberUserIds: [],
-        });
-      }
-      ids.push(group.id);
-    }
-  } else if (grant.role === "engineer") {
-    ids.push(...groupIds.filter((id) => session.group(id)));
-  }
-  for (const id of ids) if (session.addMember(id, userId)) added.push(id);
 }

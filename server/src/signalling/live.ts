@@ -2,12 +2,14 @@ import type { ServerEventName, ServerEventPayload } from "@corvane/contract";
 import { Forwarding, type Peer } from "../routing/forwarding.js";
 import type { Session } from "../sessions/session.js";
 import type { SfuRoom } from "../sfu/types.js";
+import { Outbox } from "./outbox.js";
 import type { IoServer, IoSocket } from "./types.js";
 
 /** A session while anyone is connected to it: its sockets, SFU room and forwarding. */
 export class Live {
   readonly sockets = new Map<string, IoSocket>();
   readonly forwarding: Forwarding;
+  private readonly outbox = new Outbox();
 
   constructor(
     private readonly io: IoServer,
@@ -28,24 +30,53 @@ export class Live {
 
   /** To every client of the session, the sender included. */
   emitAll<E extends ServerEventName>(event: E, payload: ServerEventPayload<E>): void {
-    (this.io.to(this.channel).emit as (e: string, p: unknown) => void)(event, payload);
+    this.broadcast(undefined, event, payload);
   }
 
   /** To every client of the session except `socket`. */
   emitOthers<E extends ServerEventName>(socket: IoSocket, event: E, payload: ServerEventPayload<E>): void {
-    (socket.to(this.channel).emit as (e: string, p: unknown) => void)(event, payload);
+    this.broadcast(socket, event, payload);
   }
 
   emitTo<E extends ServerEventName>(userId: string, event: E, payload: ServerEventPayload<E>): boolean {
     const socket = this.sockets.get(userId);
     if (!socket) return false;
-    (socket.emit as (e: string, p: unknown) => void)(event, payload);
+    this.emitToSocket(socket, event, payload);
     return true;
   }
 
-  /** Routing inputs changed: bring forwarding in line. */
-  changed(): Promise<void> {
-    return this.forwarding.update();
+  /** To one connection, in order with the session's other events. */
+  emitToSocket(socket: IoSocket, event: string, payload: unknown): void {
+    this.outbox.send(() => (socket.emit as (e: string, p: unknown) => void)(event, payload));
+  }
+
+  /** Resolves once every event sent so far has gone out. */
+  flushed(): Promise<void> {
+    return this.outbox.whenDrained();
+  }
+
+  private broadcast(except: IoSocket | undefined, event: string, payload: unknown): void {
+    if (this.outbox.immediate) {
+      const to = except ? except.to(this.channel) : this.io.to(this.channel);
+      (to.emit as (e: string, p: unknown) => void)(event, payload);
+      return;
+    }
+    // Queued: the clients in the session now are the ones it goes to.
+    const ids = [...(this.io.of("/").adapter.rooms.get(this.channel) ?? [])].filter(
+      (id) => id !== except?.id,
+    );
+    this.outbox.send(() => {
+      if (ids.length) (this.io.to(ids).emit as (e: string, p: unknown) => void)(event, payload);
+    });
+  }
+
+  /**
+   * Routing inputs changed: bring forwarding in line. Changes to routing facts,
+   * connections and producers are found by themselves; name the users whose media
+   * changed otherwise (a new receive transport).
+   */
+  changed(...touched: string[]): Promise<void> {
+    return this.forwarding.update(...touched);
   }
 
   private peers(): Peer[] {
@@ -58,7 +89,11 @@ export class Live {
         peerId: socket.id,
         name: user.name,
         role: user.role,
-        sendConsumer: (payload) => (socket.emit as (e: string, p: unknown) => void)("consumer:new", payload),
+        sendConsumer: (payload, sent) =>
+          this.outbox.send(() => {
+            (socket.emit as (e: string, p: unknown) => void)("consumer:new", payload);
+            sent?.();
+          }),
       });
     }
     return out;

@@ -49,7 +49,7 @@ export function dropManagerState(live: Live, userId: string): void {
  */
 export function restateTalks(live: Live, socket: IoSocket, userId: string): void {
   const s = live.session;
-  const emit = (socket.emit as (event: string, payload: unknown) => void).bind(socket);
+  const emit = (event: string, payload: unknown) => live.emitToSocket(socket, event, payload);
   const direct = s.engineerDirect.get(userId);
   if (direct !== undefined)
     emit("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });

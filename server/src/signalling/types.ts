@@ -6,6 +6,8 @@ export interface SocketData {
   userId?: string;
   /** "left" after session:leave or termination, "replaced" after a newer join of the same user. */
   ended?: "left" | "replaced";
+  /** "session:leave" has arrived; a close that overtakes its handling counts as the leave. */
+  leaving?: boolean;
 }
 
 export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;

@@ -10,6 +10,7 @@ interface FakePeer {
   transports: Set<TransportDirection>;
   producer?: { id: string; paused: boolean };
   consumers: Map<string, FakeConsumer>;
+  byId: Map<string, FakeConsumer>;
 }
 
 let counter = 0;
@@ -30,7 +31,7 @@ export class FakeRoom implements SfuRoom {
   private peer(id: string): FakePeer {
     let p = this.peers.get(id);
     if (!p) {
-      p = { transports: new Set(), consumers: new Map() };
+      p = { transports: new Set(), consumers: new Map(), byId: new Map() };
       this.peers.set(id, p);
     }
     return p;
@@ -38,8 +39,10 @@ export class FakeRoom implements SfuRoom {
 
   async createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams> {
     const peer = this.peer(peerId);
-    if (direction === "recv") peer.consumers.clear();
-    else if (peer.producer) this.dropProducer(peerId, peer);
+    if (direction === "recv") {
+      peer.consumers.clear();
+      peer.byId.clear();
+    } else if (peer.producer) this.dropProducer(peerId, peer);
     peer.transports.add(direction);
     return { id: next("t"), iceParameters: {}, iceCandidates: [], dtlsParameters: {} };
   }
@@ -64,7 +67,10 @@ export class FakeRoom implements SfuRoom {
     const peer = this.peer(listenerPeerId);
     if (!peer.transports.has("recv")) return null;
     const consumer = { id: next("c"), producerId, paused: true };
+    const previous = peer.consumers.get(producerId);
+    if (previous) peer.byId.delete(previous.id);
     peer.consumers.set(producerId, consumer);
+    peer.byId.set(consumer.id, consumer);
     return { id: consumer.id, producerId, kind: "audio", rtpParameters: { codecs: [] } };
   }
   consumersOf(listenerPeerId: string): Map<string, { consumerId: string }> {
@@ -73,9 +79,15 @@ export class FakeRoom implements SfuRoom {
       out.set(pid, { consumerId: c.id });
     return out;
   }
+  consumerOf(listenerPeerId: string, producerId: string): string | undefined {
+    return this.peers.get(listenerPeerId)?.consumers.get(producerId)?.id;
+  }
+  hasConsumer(listenerPeerId: string, consumerId: string): boolean {
+    return this.peers.get(listenerPeerId)?.byId.has(consumerId) ?? false;
+  }
   async setConsumerPaused(listenerPeerId: string, consumerId: string, paused: boolean): Promise<void> {
-    for (const c of this.peers.get(listenerPeerId)?.consumers.values() ?? [])
-      if (c.id === consumerId) c.paused = paused;
+    const consumer = this.peers.get(listenerPeerId)?.byId.get(consumerId);
+    if (consumer) consumer.paused = paused;
   }
   closePeer(peerId: string): void {
     const peer = this.peers.get(peerId);
@@ -105,7 +117,12 @@ export class FakeRoom implements SfuRoom {
   private dropProducer(peerId: string, peer: FakePeer): void {
     const id = peer.producer!.id;
     peer.producer = undefined;
-    for (const other of this.peers.values()) other.consumers.delete(id);
+    for (const other of this.peers.values()) {
+      const consumer = other.consumers.get(id);
+      if (!consumer) continue;
+      other.consumers.delete(id);
+      other.byId.delete(consumer.id);
+    }
     for (const l of this.producerClosed) l(id, peerId);
   }
 }

@@ -10,7 +10,7 @@ import { FakeSfu } from "./fakeSfu.js";
 
 // Replies and events are read loosely in tests; each assertion says what it expects.
 // biome-ignore lint/suspicious/noExplicitAny: see above
-type Json = any;
+export type Json = any;
 
 setQuietLogs(true);
 

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  CREW_PW,
+  ENGINEER_PW,
+  httpJoin,
+  postJson,
+  settle,
+  startTestServer,
+  TestPeer,
+  type TestServer,
+} from "./helpers/harness.js";
+
+// A data folder whose disk is full: every write fails, reads still work.
+let server: TestServer;
+const peers: TestPeer[] = [];
+let eng: TestPeer;
+let drv: TestPeer;
+let mgr: TestPeer;
+let engId: string;
+let crewId: string;
+let car: string;
+let box: string;
+
+const session = () => server.hub.registry.sessions.get("main")!;
+
+/** Everything a refused write could have touched: the session in memory and the file. */
+function snapshot(): string {
+  const s = session();
+  const db = server.repo.db;
+  return JSON.stringify({
+    groups: s.groups,
+    users: [...s.users.values()],
+    present: [...s.present.keys()],
+    alwaysHear: s.alwaysHear,
+    talks: [s.engineerTargets, s.engineerDirect, s.managerGroups, s.managerDirect].map((m) => [...m]),
+    file: ["sessions", "groups", "users", "memberships", "boards", "board_entries"].map((t) =>
+      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    ),
+  });
+}
+
+/** Runs `work` with writes failing; asserts it changed nothing and told nobody. */
+async function withFullDisk(work: () => Promise<unknown>): Promise<unknown> {
+  const before = snapshot();
+  const counts = peers.map((p) => p.events.length);
+  server.repo.db.pragma("query_only = ON");
+  let result: unknown;
+  try {
+    result = await work();
+    await settle(50);
+  } finally {
+    server.repo.db.pragma("query_only = OFF");
+  }
+  expect(snapshot()).toBe(before);
+  expect(peers.map((p) => p.events.slice(counts[peers.indexOf(p)]).map((e) => e.event))).toEqual(
+    peers.map(() => []),
+  );
+  return result;
+}
+
+async function joined(id: string, name: string) {
+  const peer = new TestPeer(server.url);
+  peers.push(peer);
+  await peer.join(id, name);
+  return peer;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  engId = await httpJoin(server.url, ENGINEER_PW);
+  crewId = await httpJoin(server.url, CREW_PW);
+  eng = await joined(engId, "Erin");
+  drv = await joined(crewId, "Dana");
+  mgr = await joined(crewId, "Max");
+  await eng.request("role:assign", { targetUserId: drv.userId, role: "driver" });
+  await eng.request("role:assign", { targetUserId: mgr.userId, role: "manager" });
+  await eng.request("group:create", { name: "CAR" });
+  await eng.request("group:create", { name: "BOX" });
+  [car, box] = eng.eventsNamed("group:created").map((g) => g.id);
+  await eng.request("group:addMember", { groupId: box, userId: drv.userId });
+  await eng.request("group:addMember", { groupId: box, userId: mgr.userId });
+  await eng.request("group:select", { groupId: box });
+  await mgr.waitFor("group:selected");
+  await settle(50);
+});
+afterAll(async () => {
+  for (const p of peers) p.close();
+  await server.close();
+});
+
+describe("a command whose write fails", () => {
+  const saveError = { error: "The server could not save the change; try again" };
+  const cases: [string, () => TestPeer, string, () => unknown][] = [
+    ["role:assign", () => eng, "role:assign", () => ({ targetUserId: drv.userId, role: "mechanic" })],
+    ["group:create", () => eng, "group:create", () => ({ name: "DESK" })],
+    ["group:delete", () => eng, "group:delete", () => ({ groupId: box })],
+    ["group:addMember", () => eng, "group:addMember", () => ({ groupId: car, userId: drv.userId })],
+    ["group:removeMember", () => eng, "group:removeMember", () => ({ groupId: box, userId: drv.userId })],
+    [
+      "engineer:setAlwaysHear",
+      () => eng,
+      "engineer:setAlwaysHear",
+      () => ({ targetUserId: drv.userId, enabled: true }),
+    ],
+    ["manager:joinGroup", () => mgr, "manager:joinGroup", () => ({ groupId: car })],
+    ["manager:leaveGroup", () => mgr, "manager:leaveGroup", () => ({ groupId: box })],
+  ];
+
+  it.each(cases)("%s is refused, changes nothing and tells nobody", async (_name, sender, event, payload) => {
+    expect(await withFullDisk(() => sender().request(event, payload()))).toEqual(saveError);
+  });
+
+  it("a join is refused and leaves no user behind", async () => {
+    const late = new TestPeer(server.url);
+    try {
+      expect(await withFullDisk(() => late.join(crewId, "Late"))).toEqual(saveError);
+    } finally {
+      late.close();
+    }
+  });
+
+  it("a board save and the end of a session answer 500 and change nothing", async () => {
+    const save = await withFullDisk(() => postJson(`${server.url}/api/board/save`, { sessionId: engId }));
+    expect(save).toMatchObject({ status: 500, body: saveError });
+    const end = await withFullDisk(() =>
+      fetch(`${server.url}/api/admin/sessions/main/end`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${server.adminToken}` },
+      }).then((r) => r.status),
+    );
+    expect(end).toBe(500);
+    // The join ids still work.
+    expect(await httpJoin(server.url, CREW_PW)).toBe(crewId);
+  });
+
+  it("goes through once the disk has room again", async () => {
+    expect(await eng.request("role:assign", { targetUserId: drv.userId, role: "mechanic" })).toEqual({
+      ok: true,
+    });
+    expect(await eng.request("engineer:setAlwaysHear", { targetUserId: drv.userId, enabled: true })).toEqual({
+      ok: true,
+    });
+    expect(session().roleOf(drv.userId)).toBe("mechanic");
+    expect(session().alwaysHear).toEqual([drv.userId]);
+  });
+});
