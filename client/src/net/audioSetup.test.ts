@@ -22,7 +22,10 @@ afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
 /** Media calls other than the releases that every join's reset makes. */
-const setupCalls = () => mediaCalls.filter((c) => !c.startsWith("release") && !c.startsWith("reconcileMute"));
+const setupCalls = () =>
+  mediaCalls.filter(
+    (c) => !c.startsWith("release") && !c.startsWith("reconcileMute") && c !== "prepareMicrophone",
+  );
 const steps = (socket: { payloadsOf(e: string): unknown[] }) =>
   socket.payloadsOf("diagnostic").map((p) => (p as { step: string }).step);
 
@@ -34,12 +37,19 @@ describe("audio setup after the join", () => {
     socket.reply("session:join", joinReply());
     await settle();
     expect(media.loadDevice).toHaveBeenCalledWith({ codecs: [] });
-    expect(setupCalls()).toEqual(["loadDevice", "openSendTransport", "openRecvTransport", "startProducing"]);
+    // The send transport is asked for with the device load; the receive side runs beside the producer.
+    expect(setupCalls()).toEqual([
+      "askForTransport:send",
+      "loadDevice",
+      "openRecvTransport",
+      "openSendTransport",
+      "startProducing",
+    ]);
     expect(steps(socket)).toEqual([
       "audio-setup-start",
       "device-loaded",
-      "send-transport-created",
       "recv-transport-created",
+      "send-transport-created",
       "startProducing-begin",
       "producing-started",
     ]);
@@ -60,11 +70,8 @@ describe("audio setup after the join", () => {
     socket.reply("session:join", joinReply());
     await settle();
     expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
-    expect(steps(socket).slice(-3)).toEqual([
-      "recv-transport-created",
-      "startProducing-begin",
-      "audio-setup-FAILED",
-    ]);
+    expect(steps(socket)).toContain("recv-transport-created");
+    expect(steps(socket).slice(-2)).toEqual(["startProducing-begin", "audio-setup-FAILED"]);
     expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
       step: "audio-setup-FAILED",
       error: "Permission denied",
@@ -82,7 +89,7 @@ describe("audio setup after the join", () => {
     const socket = h.openLatest();
     socket.reply("session:join", joinReply({ participants: [] }));
     await settle();
-    expect(setupCalls()).toEqual([]);
+    expect(setupCalls()).toEqual(["askForTransport:send"]);
     expect(steps(socket)).toEqual(["audio-setup-start", "audio-setup-FAILED"]);
     expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
       step: "audio-setup-FAILED",
@@ -90,6 +97,39 @@ describe("audio setup after the join", () => {
     });
     // Not a driver: no filter report.
     expect(socket.payloadsOf("audio:myFilter")).toEqual([]);
+  });
+});
+
+describe("the road of a join", () => {
+  it("asks for the send transport while the device loads, the receive transport only once it is loaded", async () => {
+    const loading = deferred();
+    media.loadDevice.mockImplementationOnce(() => loading.promise);
+    joinAs();
+    expect(mediaCalls).toContain("prepareMicrophone");
+    const socket = h.openLatest();
+    expect(socket.names()[0]).toBe("session:join");
+    expect(state().isConnected).toBe(true);
+    socket.reply("session:join", joinReply());
+    expect(setupCalls()).toEqual(["askForTransport:send"]);
+    await settle();
+    expect(media.openRecvTransport).not.toHaveBeenCalled();
+    loading.resolve();
+    await settle();
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    expect(media.startProducing).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed receive side still lets the producer start, and the setup reports the failure", async () => {
+    media.openRecvTransport.mockImplementationOnce(async () => {
+      throw new Error("no recv");
+    });
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(steps(socket)).toContain("producing-started");
+    expect(steps(socket)).not.toContain("recv-transport-created");
+    expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({ step: "audio-setup-FAILED", error: "no recv" });
   });
 });
 
@@ -114,7 +154,7 @@ describe("work of a replaced connection ends quietly", () => {
     const first = h.openLatest();
     first.reply("session:join", joinReply());
     await settle();
-    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded", "recv-transport-created"]);
 
     joinAs();
     const second = h.openLatest();
@@ -126,9 +166,10 @@ describe("work of a replaced connection ends quietly", () => {
     hanging.resolve();
     await settle();
 
-    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded", "recv-transport-created"]);
     expect(first.payloadsOf("audio:myFilter")).toEqual([]);
-    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    // Each connection's receive side ran beside its own send side.
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(2);
     expect(media.startProducing).toHaveBeenCalledTimes(1);
     expect(state().participants.map((p) => p.userId)).toEqual([OTHER_ID]);
   });

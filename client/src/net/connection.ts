@@ -2,6 +2,7 @@ import type { Role } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
+import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
 import { createSocket, type SignalSocket } from "../platform/socket";
@@ -20,12 +21,14 @@ import { serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import { ATTEMPT_LIMIT_MS, cancelRetry, countFailure, planRetry, resetRetries, retryDelay } from "./retry";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
 /** Per-run key: "1" while this run of the app is in a session. */
 export const ACTIVE_KEY = "corvane_active";
-export const CONNECT_TIMEOUT_MS = 10_000;
+/** Every attempt gets the short limit; the retry row replaces the single long one. */
+export const CONNECT_TIMEOUT_MS = ATTEMPT_LIMIT_MS;
 export const LEAVE_DELAY_MS = 200;
 /** Longest wait for the server to confirm a leave before the link closes anyway. */
 export const LEAVE_ACK_LIMIT_MS = 1000;
@@ -49,6 +52,8 @@ export function joinSession(
   groupNames?: readonly string[] | null,
 ): void {
   resetConnection();
+  // A newer attempt supersedes a planned one.
+  cancelRetry();
   const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
@@ -62,26 +67,58 @@ export function joinSession(
   }
   const token = putConnection(socket);
   const live = () => isCurrent(token);
+  const startedAt = timers.now();
+  // The microphone and its chain need no connection: they start while the socket opens.
+  prepareMicrophone();
 
+  // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
+  const limit = timers.setTimeout(() => {
+    if (!live() || socket.connected) return;
+    log.warn(`Not open after ${CONNECT_TIMEOUT_MS} ms, aborting the attempt`);
+    attemptFailed(socket, startedAt);
+  }, CONNECT_TIMEOUT_MS);
   socket.on("connect", () => {
+    timers.clearTimeout(limit);
     if (live()) onConnect(socket, token, args);
   });
+  socket.on("connect_error", () => {
+    timers.clearTimeout(limit);
+    if (live()) attemptFailed(socket, startedAt);
+  });
   socket.on("disconnect", () => {
-    if (live()) store.get().setConnected(false);
+    timers.clearTimeout(limit);
+    if (!live()) return;
+    store.get().setConnected(false);
+    log.warn("Connection lost, rejoining at once");
+    planRetry(0, retryFromRecord);
   });
   registerServerEvents(socket, live);
 }
 
+/** Closes a failed attempt for good and plans the next one of the row. */
+function attemptFailed(socket: SignalSocket, startedAt: number): void {
+  socket.close();
+  const failures = countFailure();
+  planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
+}
+
+function retryFromRecord(): void {
+  const record = getSavedSession();
+  if (record) rejoinSavedSession(record);
+}
+
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
+  resetRetries();
+  // The join goes out before anything that redraws the screen.
+  const payload = joinPayload(args, getSavedSession());
+  socket.request("session:join", payload, (reply) => {
+    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply);
+  });
   store.get().setConnected(true);
   perRunStorage.set(ACTIVE_KEY, "1");
   void acquireWakeLock();
   void startForeground();
   startKeepAlive();
-  const payload = joinPayload(args, getSavedSession());
-  socket.request("session:join", payload, (reply) => {
-    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply);
-  });
 }
 
 /** The common step of every recovery path: a fresh connection from the saved record. */
@@ -109,6 +146,7 @@ export function resetConnection(): void {
 
 export function leaveSession(): void {
   stopKeepAlive();
+  resetRetries();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();

@@ -70,7 +70,7 @@ describe("the join payload", () => {
     joinSession(SESSION_ID, OWN_ID, "Ana", null, null, null);
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
     const socket = h.sockets.last();
-    expect(socket.options).toEqual({ connectTimeoutMs: 10000 });
+    expect(socket.options).toEqual({ connectTimeoutMs: 3000 });
     expect(socket.sent).toEqual([]);
     expect(isConnectedNow()).toBe(false);
   });
@@ -220,7 +220,7 @@ describe("the join acknowledgement", () => {
     expect(socket.closed).toBe(true);
     expect(state().isConnected).toBe(false);
     expect(h.logged("Malformed join reply")).toHaveLength(1);
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(0);
     expect(h.sockets.all).toHaveLength(2);
   });
 });

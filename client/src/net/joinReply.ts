@@ -3,7 +3,7 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
-import { loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
+import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { isCurrent } from "../signal/slot";
@@ -47,9 +47,12 @@ export async function handleJoinReply(
     socket.close();
     return;
   }
-  applyJoinReply(parsed.output, userId);
+  // Ahead of "produce", so the server knows the mute state the new producer must follow.
   reportMuteMadeOffline(parsed.output, userId);
-  await runAudioSetup(socket, token, parsed.output.rtpCapabilities);
+  // The audio road starts before the store is written, so the redraw overlaps its waits.
+  const setup = runAudioSetup(socket, token, parsed.output.rtpCapabilities);
+  applyJoinReply(parsed.output, userId);
+  await setup;
   if (!isCurrent(token)) return;
   const state = store.get();
   if (state.role === "driver") socket.send("audio:myFilter", { userId, filter: state.audioFilter });
@@ -79,30 +82,39 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   syncSavedSession();
 }
 
-const STEPS: readonly [(caps: unknown) => Promise<void>, DiagnosticStep][] = [
-  [(caps) => loadDevice(caps), "device-loaded"],
-  [() => openSendTransport(), "send-transport-created"],
-  [() => openRecvTransport(), "recv-transport-created"],
-  [() => startProducing(), "producing-started"],
-];
-
 /**
- * Device, both transports, producer; each step reported. A failure ends the setup
- * with "audio-setup-FAILED" and the join stays in force. Once the connection has
- * been replaced the setup stops without a word.
+ * Device, both transports, producer; each step reported. The send transport is asked
+ * for while the device loads, and the receive side runs beside the producer (its
+ * consumers may follow its reply at once, so it is asked for only once the device can
+ * build it). A failure ends with "audio-setup-FAILED" and the join stays in force. Once
+ * the connection has been replaced the setup stops without a word.
  */
 export async function runAudioSetup(socket: SignalSocket, token: number, caps: unknown): Promise<void> {
   socket.send("diagnostic", { step: "audio-setup-start" });
+  const sendAsked = askForTransport("send");
+  const report = (step: DiagnosticStep) => {
+    if (!isCurrent(token)) throw STALE;
+    socket.send("diagnostic", { step });
+  };
   try {
-    for (const [run, done] of STEPS) {
-      await run(caps);
-      if (!isCurrent(token)) return;
-      socket.send("diagnostic", { step: done });
-    }
+    await loadDevice(caps);
+    report("device-loaded");
+    const receive = openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = openSendTransport(sendAsked).then(async () => {
+      report("send-transport-created");
+      await startProducing();
+      report("producing-started");
+    });
+    const outcomes = await Promise.allSettled([produce, receive]);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    if (failed) throw failed.reason;
   } catch (failure) {
-    if (!isCurrent(token)) return;
+    if (failure === STALE || !isCurrent(token)) return;
     audioLog.warn("Setup failed (mic denied?), continuing without audio:", failure);
     const error = failureText(failure).slice(0, MAX_DIAGNOSTIC_ERROR);
     socket.send("diagnostic", { step: "audio-setup-FAILED", error });
   }
 }
+
+/** Thrown inside the setup once its connection was replaced. */
+const STALE = Symbol("stale");

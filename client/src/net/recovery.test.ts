@@ -5,6 +5,7 @@ import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import { getConnection } from "./connection";
 import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
+import { retryDelay } from "./retry";
 import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
@@ -51,28 +52,6 @@ describe("keep-alive", () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
-  it("while down rejoins every 5000 ms from the record, replacing an attempt still pending", async () => {
-    const first = await joined(false);
-    vi.advanceTimersByTime(4999);
-    expect(h.sockets.all).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(h.sockets.all).toHaveLength(2);
-    expect(h.logged("[KeepAlive] Socket dead, reconnecting...")).toHaveLength(1);
-    const pending = h.sockets.last();
-    vi.advanceTimersByTime(5000);
-    expect(pending.closed).toBe(true);
-    expect(h.sockets.all).toHaveLength(3);
-    h.openLatest();
-    expect(h.sockets.last().lastOf("session:join")?.payload).toEqual({
-      sessionId: SESSION_ID,
-      userId: OWN_ID,
-      name: "Ana",
-      role: "mechanic",
-      groupIds: ["g1"],
-    });
-    expect(first.closed).toBe(true);
-  });
-
   it("idles without a record: after the server ends the session it only pings", async () => {
     const socket = await joined();
     socket.fire("session:terminated", { reason: "Race over" });
@@ -81,6 +60,67 @@ describe("keep-alive", () => {
     socket.drop();
     vi.advanceTimersByTime(20000);
     expect(h.sockets.all).toHaveLength(1);
+  });
+});
+
+describe("reconnecting after a drop", () => {
+  it.each<[number, number, number]>([
+    [0, 0, 0],
+    [1, 0, 1000],
+    [1, 400, 600],
+    [1, 3000, 0],
+    [2, 0, 1500],
+    [3, 0, 2000],
+    [12, 500, 1500],
+  ])(
+    "after %i failures, the last started %i ms ago, the next attempt waits %i ms",
+    (failures, since, wait) => {
+      expect(retryDelay(failures, since)).toBe(wait);
+    },
+  );
+
+  it("rejoins at once; an attempt not open within its limit is aborted, refused ones are spaced 1 to 2 s", async () => {
+    await joined(false);
+    vi.advanceTimersByTime(0);
+    expect(h.sockets.all).toHaveLength(2);
+    const hanging = h.sockets.last();
+    vi.advanceTimersByTime(2999);
+    expect(hanging.closed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hanging.closed).toBe(true);
+    expect(h.logged("[Socket] Not open after 3000 ms, aborting the attempt")).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets.all).toHaveLength(3);
+
+    for (const wait of [1500, 2000, 2000]) {
+      h.sockets.last().fail();
+      expect(h.sockets.last().closed).toBe(true);
+      const count = h.sockets.all.length;
+      vi.advanceTimersByTime(wait - 1);
+      expect(h.sockets.all).toHaveLength(count);
+      vi.advanceTimersByTime(1);
+      expect(h.sockets.all).toHaveLength(count + 1);
+    }
+    // More than 5 s went by with attempts in flight: the keep-alive replaced none of them.
+    expect(h.logged("[KeepAlive]")).toEqual([]);
+    const back = h.openLatest();
+    expect(back.lastOf("session:join")?.payload).toEqual(
+      expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, role: "mechanic", groupIds: ["g1"] }),
+    );
+    // An opened connection ends the row: the next drop is again answered at once.
+    back.drop();
+    vi.advanceTimersByTime(1);
+    expect(h.sockets.all.at(-1)).not.toBe(back);
+    expect(h.sockets.all.filter((s) => !s.closed)).toHaveLength(1);
+  });
+
+  it("a leave while the next attempt waits ends the row", async () => {
+    await joined(false);
+    vi.advanceTimersByTime(1);
+    h.sockets.last().fail();
+    cancelReconnect();
+    vi.advanceTimersByTime(30000);
+    expect(h.sockets.all).toHaveLength(2);
   });
 });
 
@@ -149,10 +189,11 @@ describe("lifecycle triggers", () => {
     await joined();
     notify("paused");
     h.sockets.last().drop();
+    // The drop's own rejoin goes out at once; the pause finds it still pending a second later.
     vi.advanceTimersByTime(999);
-    expect(h.sockets.all).toHaveLength(1);
-    vi.advanceTimersByTime(1);
     expect(h.sockets.all).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(h.sockets.all).toHaveLength(3);
     expect(h.logged("[Reconnect] WebView paused, reconnecting...")).toHaveLength(1);
   });
 

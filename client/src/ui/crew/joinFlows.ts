@@ -73,9 +73,10 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   }
   const userId = newUserId();
   const store = useSessionStore.getState();
+  // The socket first: the screen change that the store writes cause must not delay it.
+  joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
   store.setUser(userId, plan.name, "");
   store.setSession(reply.sessionId, textOr(plan.sessionNameOf(reply), ""));
-  joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
   try {
     await plan.tail?.();
   } catch (err) {
