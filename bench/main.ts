@@ -9,17 +9,19 @@ import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
+import { compareJoins, printComparison } from "./joinCompare";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
 import { measureLoad } from "./load";
 import { runInNamespace } from "./netns";
+import { measureRecovery, printRecovery } from "./recovery";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
 import { ms, printTable } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const LIMIT_MS = 420_000;
-const PARTS = ["size", "browser", "chain", "signalling", "forwarding", "load"] as const;
+const LIMIT_MS = 900_000;
+const PARTS = ["size", "browser", "chain", "recovery", "signalling", "forwarding", "load"] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -58,6 +60,13 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
   const browser = await launchBenchChromium({ toneFile, loopbackCandidates: ice === "udp" });
   const where = ice === "udp" ? "ICE over UDP, namespace with only lo" : "ICE over TCP on 127.0.0.1";
   try {
+    await part("join against the reference page", async () => {
+      const c = await compareJoins(browser, server.url, runs);
+      printComparison(
+        `Join, the client against a raw mediasoup-client + socket.io-client page, same server (${where}, ${runs} runs each, in turns)`,
+        c,
+      );
+    });
     await part("join timeline", async () => {
       const joins = await measureJoins(browser, server.url, runs);
       printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
@@ -108,6 +117,31 @@ async function chainDelayPart(ice: IceMode): Promise<void> {
     await browser.close();
     await server.dispose();
   }
+}
+
+/** Silent cuts of the speaker's link through a loopback proxy, ICE over TCP. */
+async function recoveryPart(cuts: number[]): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
+  try {
+    const results = await measureRecovery(browser, server.url, cuts);
+    printRecovery(
+      "Recovery from silent cuts of the speaker's link (loopback proxy, signalling and ICE over TCP; voice measured at a listener)",
+      results,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+function cutsFromEnv(): number[] {
+  const cuts = (process.env.BENCH_CUTS ?? "2,5,15,30,90").split(",").map((c) => Number(c.trim()));
+  if (cuts.some((c) => !(c > 0 && c <= 600)))
+    throw new Error("BENCH_CUTS: seconds in 1..600, comma-separated");
+  return cuts;
 }
 
 async function signallingPart(peers: number, rounds: number, burst: number): Promise<void> {
@@ -167,9 +201,10 @@ export async function main(): Promise<void> {
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain")) buildClient();
+    if (wanted("browser") || wanted("chain") || wanted("recovery")) buildClient();
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
+    if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
     if (wanted("signalling")) {
       await part("signalling", () =>
         signallingPart(
