@@ -2,7 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { ENGINEER_PASSWORD } from "../e2e/fixtures/server";
 import { firstMark, heardOf, installRecorder, marksOf, waitForMark, watchNewVoice } from "./recorder";
-import { REFERENCE_PATH, serveReferencePage } from "./referencePage";
+import { clientDist } from "../e2e/fixtures/paths";
+import { installReferencePage, REFERENCE_PATH } from "./referencePage";
 import { percentile } from "./stats";
 
 const HEARD_LEVEL = Number(process.env.BENCH_HEARD_LEVEL ?? "1");
@@ -47,7 +48,6 @@ async function oneJoin(
       page = crew.page;
       await crew.joinManually(name, ENGINEER_PASSWORD);
     } else {
-      await serveReferencePage(context);
       page = await context.newPage();
       const query = new URLSearchParams({ password: ENGINEER_PASSWORD, name });
       await page.goto(`${url}${REFERENCE_PATH}?${query}`);
@@ -72,6 +72,7 @@ export interface JoinComparison {
 
 /** Client and reference joins taken in turns, after one warm-up of each. */
 export async function compareJoins(browser: Browser, url: string, runs: number): Promise<JoinComparison> {
+  installReferencePage(clientDist);
   const listenerCtx = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
     await installRecorder(listenerCtx);

@@ -1,12 +1,12 @@
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import type { BrowserContext } from "playwright-core";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the raw reference page answers, on the server's own origin (so the same socket URL). */
-export const REFERENCE_PATH = "/__bench/reference";
+export const REFERENCE_PATH = "/__bench/reference.html";
 
 let bundle: string | null = null;
 
@@ -24,13 +24,14 @@ function script(): string {
   return bundle;
 }
 
-/** Serves the reference page inside this browser context; the server itself is not touched. */
-export async function serveReferencePage(context: BrowserContext): Promise<void> {
+/**
+ * Puts the reference page beside the client's build, so the same server serves it from the
+ * same origin (a page made up inside the browser would count as another address space and
+ * be kept from the loopback socket).
+ */
+export function installReferencePage(clientDist: string): void {
   const js = script();
-  await context.route(`**${REFERENCE_PATH}*`, (route) =>
-    route.fulfill({
-      contentType: "text/html",
-      body: `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><script>${js.replace(/<\/script/g, "<\\/script")}</script></body></html>`,
-    }),
-  );
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><script>${js.replace(/<\/script/g, "<\\/script")}</script></body></html>`;
+  fs.mkdirSync(path.join(clientDist, path.dirname(REFERENCE_PATH)), { recursive: true });
+  fs.writeFileSync(path.join(clientDist, REFERENCE_PATH), html);
 }

@@ -108,7 +108,6 @@ describe("the road of a join", () => {
     expect(mediaCalls).toContain("prepareMicrophone");
     const socket = h.openLatest();
     expect(socket.names()[0]).toBe("session:join");
-    expect(state().isConnected).toBe(true);
     socket.reply("session:join", joinReply());
     expect(setupCalls()).toEqual(["askForTransport:send"]);
     await settle();
@@ -117,6 +116,35 @@ describe("the road of a join", () => {
     await settle();
     expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
     expect(media.startProducing).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds the store writes, server events included, until the producer is up, then applies them in order", async () => {
+    const producing = deferred();
+    media.startProducing.mockImplementationOnce(() => producing.promise);
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    socket.fire("role:assigned", { userId: OWN_ID, role: "manager" });
+    await settle();
+    expect(state()).toMatchObject({ isConnected: false, participants: [] });
+    producing.resolve();
+    await settle();
+    expect(state().isConnected).toBe(true);
+    expect(state().participants.length).toBeGreaterThan(0);
+    // The event came after the answer, so it wins over the answer's role.
+    expect(state().role).toBe("manager");
+  });
+
+  it("a producer that hangs holds the screens back for at most a second", async () => {
+    media.startProducing.mockImplementationOnce(() => new Promise(() => {}));
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    vi.advanceTimersByTime(999);
+    expect(state().isConnected).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state().isConnected).toBe(true);
   });
 
   it("a failed receive side still lets the producer start, and the setup reports the failure", async () => {

@@ -22,6 +22,7 @@ import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { ATTEMPT_LIMIT_MS, cancelRetry, countFailure, planRetry, resetRetries, retryDelay } from "./retry";
+import { StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
@@ -67,6 +68,8 @@ export function joinSession(
   }
   const token = putConnection(socket);
   const live = () => isCurrent(token);
+  const hold = new StoreHold();
+  currentHold = hold;
   const startedAt = timers.now();
   // The microphone and its chain need no connection: they start while the socket opens.
   prepareMicrophone();
@@ -79,7 +82,7 @@ export function joinSession(
   }, CONNECT_TIMEOUT_MS);
   socket.on("connect", () => {
     timers.clearTimeout(limit);
-    if (live()) onConnect(socket, token, args);
+    if (live()) onConnect(socket, token, args, hold);
   });
   socket.on("connect_error", () => {
     timers.clearTimeout(limit);
@@ -88,12 +91,16 @@ export function joinSession(
   socket.on("disconnect", () => {
     timers.clearTimeout(limit);
     if (!live()) return;
+    hold.release();
     store.get().setConnected(false);
     log.warn("Connection lost, rejoining at once");
     planRetry(0, retryFromRecord);
   });
-  registerServerEvents(socket, live);
+  registerServerEvents(socket, live, hold);
 }
+
+/** The store writes of the connection in the slot, held while its join road runs. */
+let currentHold: StoreHold | null = null;
 
 /** Closes a failed attempt for good and plans the next one of the row. */
 function attemptFailed(socket: SignalSocket, startedAt: number): void {
@@ -107,14 +114,14 @@ function retryFromRecord(): void {
   if (record) rejoinSavedSession(record);
 }
 
-function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
+function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
   resetRetries();
-  // The join goes out before anything that redraws the screen.
+  // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
   socket.request("session:join", payload, (reply) => {
-    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply);
+    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply, hold);
   });
-  store.get().setConnected(true);
+  hold.run(() => store.get().setConnected(true));
   perRunStorage.set(ACTIVE_KEY, "1");
   void acquireWakeLock();
   void startForeground();
@@ -135,6 +142,8 @@ export function rejoinSavedSession(record: SessionRecord): void {
 }
 
 export function resetConnection(): void {
+  currentHold?.discard();
+  currentHold = null;
   void stopForeground();
   const socket = takeConnection();
   guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
@@ -145,6 +154,8 @@ export function resetConnection(): void {
 }
 
 export function leaveSession(): void {
+  currentHold?.discard();
+  currentHold = null;
   stopKeepAlive();
   resetRetries();
   stopBatteryReporting();

@@ -84,14 +84,17 @@ it("every server event, consumer:new included, is handled on each new connection
 });
 
 describe("on connect", () => {
-  it("marks the run active, sends the join and starts the keep-alive", () => {
+  it("marks the run active, sends the join and starts the keep-alive; the screens learn of it with the answer", async () => {
     joinAs();
     const socket = h.openLatest();
-    expect(state().isConnected).toBe(true);
+    expect(state().isConnected).toBe(false);
     expect(h.perRun.data.get("corvane_active")).toBe("1");
     expect(socket.names()).toEqual(["session:join"]);
     vi.advanceTimersByTime(5000);
     expect(socket.names()).toEqual(["session:join", "ping:keepalive"]);
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(state().isConnected).toBe(true);
   });
 
   it("a dropped connection only clears isConnected", () => {

@@ -6,16 +6,21 @@ import { startProducing } from "../media/producer";
 import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
+import { timers } from "../platform/timers";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { failureText, issuesText } from "./failure";
+import { StoreHold } from "./screenHold";
 import { refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
 
 const audioLog = createLogger("Audio");
 const socketLog = createLogger("Socket");
+/** Longest the screens wait for the join road before they show what the join brought. */
+export const HOLD_LIMIT_MS = 1000;
+
 /** The server keeps diagnostic texts short. */
 const MAX_DIAGNOSTIC_ERROR = 500;
 
@@ -33,9 +38,11 @@ export async function handleJoinReply(
   token: number,
   userId: string,
   reply: unknown,
+  hold: StoreHold = new StoreHold(),
 ): Promise<void> {
   const refusal = refusalOf(reply);
   if (refusal !== null) {
+    hold.discard();
     logRaw("error", "Join failed:", refusal);
     refuseJoin(socket, refusal);
     return;
@@ -49,10 +56,19 @@ export async function handleJoinReply(
   }
   // Ahead of "produce", so the server knows the mute state the new producer must follow.
   reportMuteMadeOffline(parsed.output, userId);
-  // The audio road starts before the store is written, so the redraw overlaps its waits.
-  const setup = runAudioSetup(socket, token, parsed.output.rtpCapabilities);
-  applyJoinReply(parsed.output, userId);
-  await setup;
+  // The screens show the join once the producer is up (or could not be): their redraw
+  // would otherwise sit between the road's messages. A road that hangs lets them go anyway.
+  hold.run(() => applyJoinReply(parsed.output, userId));
+  const limit = timers.setTimeout(() => hold.release(), HOLD_LIMIT_MS);
+  const release = () => {
+    timers.clearTimeout(limit);
+    hold.release();
+  };
+  try {
+    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release);
+  } finally {
+    release();
+  }
   if (!isCurrent(token)) return;
   const state = store.get();
   if (state.role === "driver") socket.send("audio:myFilter", { userId, filter: state.audioFilter });
@@ -89,7 +105,12 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
  * build it). A failure ends with "audio-setup-FAILED" and the join stays in force. Once
  * the connection has been replaced the setup stops without a word.
  */
-export async function runAudioSetup(socket: SignalSocket, token: number, caps: unknown): Promise<void> {
+export async function runAudioSetup(
+  socket: SignalSocket,
+  token: number,
+  caps: unknown,
+  produced: () => void = () => {},
+): Promise<void> {
   socket.send("diagnostic", { step: "audio-setup-start" });
   const sendAsked = askForTransport("send");
   const report = (step: DiagnosticStep) => {
@@ -100,11 +121,13 @@ export async function runAudioSetup(socket: SignalSocket, token: number, caps: u
     await loadDevice(caps);
     report("device-loaded");
     const receive = openRecvTransport().then(() => report("recv-transport-created"));
-    const produce = openSendTransport(sendAsked).then(async () => {
-      report("send-transport-created");
-      await startProducing();
-      report("producing-started");
-    });
+    const produce = openSendTransport(sendAsked)
+      .then(async () => {
+        report("send-transport-created");
+        await startProducing();
+        report("producing-started");
+      })
+      .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;

@@ -68,5 +68,5 @@ export function netHarness(): NetHarness {
 
 /** Lets pending promise callbacks run (acknowledgement handling, audio setup). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
