@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBatteryService } from "../platform/battery";
+import type { FakeSocket } from "../platform/testing/fakeSocket";
 import { useSessionStore } from "../state/store";
-import { getConnection, isConnectedNow } from "./connection";
+import { getConnection, isConnectedNow, leaveSession, showAfterJoinRoad } from "./connection";
 import { deferred, joinAs, joinReply, OTHER_ID, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { media, mediaCalls } from "./testing/mediaMocks";
@@ -133,6 +134,22 @@ describe("the road of a join", () => {
     expect(state().participants.length).toBeGreaterThan(0);
     // The event came after the answer, so it wins over the answer's role.
     expect(state().role).toBe("manager");
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, boolean]>([
+    ["the producer is up", (socket) => socket.reply("session:join", joinReply()), true],
+    ["the attempt fails", (socket) => socket.fail(), true],
+    ["the session is left", () => leaveSession(), false],
+  ])("a join flow's screen change waits until %s", async (_label, act, runs) => {
+    const write = vi.fn();
+    joinAs();
+    showAfterJoinRoad(write);
+    const socket = h.openLatest();
+    await settle();
+    expect(write).not.toHaveBeenCalled();
+    act(socket);
+    await settle();
+    expect(write).toHaveBeenCalledTimes(runs ? 1 : 0);
   });
 
   it("a producer that hangs holds the screens back for at most a second", async () => {

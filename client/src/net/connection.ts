@@ -22,7 +22,7 @@ import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { ATTEMPT_LIMIT_MS, cancelRetry, countFailure, planRetry, resetRetries, retryDelay } from "./retry";
-import { StoreHold } from "./screenHold";
+import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
@@ -43,6 +43,7 @@ serveRejoinRequests(() => {
 });
 
 export { connectionEpoch, getConnection, isConnectedNow, isCurrent } from "../signal/slot";
+export { showAfterJoinRoad } from "./screenHold";
 
 export function joinSession(
   sessionId: string,
@@ -91,6 +92,7 @@ export function joinSession(
   socket.on("disconnect", () => {
     timers.clearTimeout(limit);
     if (!live()) return;
+    flushScreens();
     hold.release();
     store.get().setConnected(false);
     log.warn("Connection lost, rejoining at once");
@@ -104,6 +106,7 @@ let currentHold: StoreHold | null = null;
 
 /** Closes a failed attempt for good and plans the next one of the row. */
 function attemptFailed(socket: SignalSocket, startedAt: number): void {
+  flushScreens();
   socket.close();
   const failures = countFailure();
   planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
@@ -142,6 +145,7 @@ export function rejoinSavedSession(record: SessionRecord): void {
 }
 
 export function resetConnection(): void {
+  flushScreens();
   currentHold?.discard();
   currentHold = null;
   void stopForeground();
@@ -154,6 +158,7 @@ export function resetConnection(): void {
 }
 
 export function leaveSession(): void {
+  dropScreens();
   currentHold?.discard();
   currentHold = null;
   stopKeepAlive();

@@ -11,7 +11,7 @@ import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { failureText, issuesText } from "./failure";
-import { StoreHold } from "./screenHold";
+import { flushScreens, StoreHold } from "./screenHold";
 import { refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
@@ -42,6 +42,7 @@ export async function handleJoinReply(
 ): Promise<void> {
   const refusal = refusalOf(reply);
   if (refusal !== null) {
+    flushScreens();
     hold.discard();
     logRaw("error", "Join failed:", refusal);
     refuseJoin(socket, refusal);
@@ -49,6 +50,7 @@ export async function handleJoinReply(
   }
   const parsed = v.safeParse(sessionJoinReplySchema, reply);
   if (!parsed.success) {
+    flushScreens();
     // Nothing is written; dropping the link lets recovery try again with a fresh join.
     socketLog.error("Malformed join reply, dropping the connection:", issuesText(parsed.issues));
     socket.close();
@@ -59,9 +61,13 @@ export async function handleJoinReply(
   // The screens show the join once the producer is up (or could not be): their redraw
   // would otherwise sit between the road's messages. A road that hangs lets them go anyway.
   hold.run(() => applyJoinReply(parsed.output, userId));
-  const limit = timers.setTimeout(() => hold.release(), HOLD_LIMIT_MS);
+  const limit = timers.setTimeout(() => {
+    flushScreens();
+    hold.release();
+  }, HOLD_LIMIT_MS);
   const release = () => {
     timers.clearTimeout(limit);
+    flushScreens();
     hold.release();
   };
   try {

@@ -32,3 +32,31 @@ export class StoreHold {
     if (this.queue) this.queue = [];
   }
 }
+
+/** Screen changes a join flow asked for, waiting for the join road to leave the thread free. */
+let pendingScreens: (() => void)[] = [];
+
+/**
+ * Runs `write` once the join road of the current attempt has reached its producer, or has
+ * failed, been replaced or waited too long: whatever happens, it runs, unless the session
+ * is left first.
+ */
+export function showAfterJoinRoad(write: () => void): void {
+  pendingScreens.push(write);
+}
+
+export function flushScreens(): void {
+  const writes = pendingScreens;
+  pendingScreens = [];
+  for (const write of writes) {
+    try {
+      write();
+    } catch (failure) {
+      log.error("A held screen change failed:", failure);
+    }
+  }
+}
+
+export function dropScreens(): void {
+  pendingScreens = [];
+}
