@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { CrewPage } from "../e2e/fixtures/crewPage";
+import { clientDist } from "../e2e/fixtures/paths";
 import { ENGINEER_PASSWORD } from "../e2e/fixtures/server";
 import { firstMark, heardOf, installRecorder, marksOf, waitForMark, watchNewVoice } from "./recorder";
-import { clientDist } from "../e2e/fixtures/paths";
 import { installReferencePage, REFERENCE_PATH } from "./referencePage";
 import { percentile } from "./stats";
 
