@@ -131,7 +131,7 @@ export class Forwarding {
     }
     for (const id of this.touchedUsers) if (peers.has(id)) touched.add(id);
     this.touchedUsers.clear();
-    for (const id of this.signatures.keys()) if (!peers.has(id)) this.forgetUser(id);
+    const gone = [...this.signatures.keys()].filter((id) => !peers.has(id));
     // Pairs that failed before are tried again with every run, as the timer's retries and
     // after those with whatever change comes next.
     const pairs = [...this.touchedPairs, ...this.failedPairs];
@@ -173,6 +173,13 @@ export class Forwarding {
       if (!work) return pause();
       return work.catch((err) => failure(listener, speaker, err)).then(pause);
     };
+
+    // Users who left (many at once after a mass leave): their consumers are gone in the SFU.
+    for (const id of gone) {
+      this.forgetUser(id);
+      const later = pause();
+      if (later) await later;
+    }
 
     // Every pair with a touched user, once: a pair of two touched users is taken up by the
     // one that comes first.
