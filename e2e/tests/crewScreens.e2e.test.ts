@@ -1,21 +1,18 @@
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CrewPage } from "../fixtures/crewPage";
-import {
-  clientMediaHas,
-  F13,
-  pressKey,
-  sampleLevel,
-  shootPhone,
-  tapSignalling,
-  waitForVoice,
-} from "../fixtures/crewTools";
+import { F13, pressKey, sampleLevel, shootPhone, tapSignalling, waitForVoice } from "../fixtures/crewTools";
+import { e2eDir } from "../fixtures/paths";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../fixtures/server";
+import { writeToneFile } from "../fixtures/toneFile";
 import { useWorld, type World } from "../fixtures/world";
 
-// Parts that the voice work adds; their checks run once the client has them.
-const hasSpeakingDetector = clientMediaHas("watchSpeaking");
-const hasNoiseGate = clientMediaHas("startNoiseGate");
+/**
+ * A steady voice-like tone: loud enough to count as speaking, below the gate's top setting.
+ * Chromium's default fake beep peaks far above it, so a gate test on the beep is a coin toss.
+ */
+const voiceFile = () => writeToneFile(path.join(e2eDir, ".tmp", "crew-voice.wav"));
 
 /** A browser engineer with a real microphone whose talk target the test sets on its own socket. */
 async function browserEngineer(world: World, name: string) {
@@ -73,7 +70,7 @@ async function inView(page: Page, selector: string): Promise<boolean> {
 }
 
 describe("driver screen", () => {
-  const world = useWorld();
+  const world = useWorld({ micFile: voiceFile });
 
   it("shows the channel, hears the engineer, and keeps the mute button on screen in landscape", async () => {
     const { driver, engineer } = await driverScene(world);
@@ -97,18 +94,15 @@ describe("driver screen", () => {
     await screen.getByText("Standby").waitFor();
   });
 
-  it.skipIf(!hasSpeakingDetector)(
-    "names the engineer under Currently speaking while the engineer talks",
-    async () => {
-      const { driver, engineer } = await driverScene(world);
-      const card = driver.crew.screen("driver").getByRole("region", { name: "Currently speaking" });
-      await card.getByText("Max Kern").waitFor({ timeout: 15_000 });
-      expect(await card.getByText("Race Engineer").isVisible()).toBe(true);
-      await shootPhone(driver.crew.page, "driver-speaking");
-      engineer.talkTo(null);
-      await card.getByText("Silence").waitFor({ timeout: 15_000 });
-    },
-  );
+  it("names the engineer under Currently speaking while the engineer talks", async () => {
+    const { driver, engineer } = await driverScene(world);
+    const card = driver.crew.screen("driver").getByRole("region", { name: "Currently speaking" });
+    await card.getByText("Max Kern").waitFor({ timeout: 15_000 });
+    expect(await card.getByText("Race Engineer").isVisible()).toBe(true);
+    await shootPhone(driver.crew.page, "driver-speaking");
+    engineer.talkTo(null);
+    await card.getByText("Silence").waitFor({ timeout: 15_000 });
+  });
 
   it("with push-to-talk on, a held F13 opens the microphone and its release closes it, at a listener", async () => {
     const { driver, engineer } = await driverScene(world);
@@ -130,21 +124,18 @@ describe("driver screen", () => {
     await shootPhone(driver.crew.page, "driver-ptt");
   });
 
-  it.skipIf(!hasNoiseGate)(
-    "the driver's own noise gate set above the microphone's level silences the driver at a listener",
-    async () => {
-      const { driver, engineer } = await driverScene(world);
-      const listener = engineer.crew.page;
-      expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
-      const gate = driver.crew.page.getByLabel("Noise gate");
-      await gate.focus();
-      await driver.crew.page.keyboard.press("End");
-      await driver.crew.screen("driver").getByText("0.50").waitFor();
-      expect((await waitForVoice(listener, driver.userId, false)).max).toBeLessThanOrEqual(1);
-      await driver.crew.page.keyboard.press("Home");
-      expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
-    },
-  );
+  it("the driver's own noise gate set above the microphone's level silences the driver at a listener", async () => {
+    const { driver, engineer } = await driverScene(world);
+    const listener = engineer.crew.page;
+    expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
+    const gate = driver.crew.page.getByLabel("Noise gate");
+    await gate.focus();
+    await driver.crew.page.keyboard.press("End");
+    await driver.crew.screen("driver").getByText("0.50").waitFor();
+    expect((await waitForVoice(listener, driver.userId, false)).max).toBeLessThanOrEqual(1);
+    await driver.crew.page.keyboard.press("Home");
+    expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
+  });
 });
 
 describe("manager screen", () => {

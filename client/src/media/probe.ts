@@ -69,6 +69,7 @@ export const mediaProbe = {
       paused: p?.paused ?? false,
       trackState: track?.readyState ?? "none",
       trackEnabled: track?.enabled ?? false,
+      trackId: track?.id ?? null,
     };
   },
   transports() {

@@ -112,6 +112,30 @@ describe("speaking detector", () => {
     expect(speaker()).toBeNull();
   });
 
+  it("marks the speaker's participant entry, and only while the speaker talks", () => {
+    const person = (userId: string, name: string) => ({
+      userId,
+      name,
+      role: "driver" as const,
+      isMuted: false,
+      groupIds: [],
+      isSpeaking: false,
+    });
+    useSessionStore.getState().setParticipants([person(ANA, "Ana"), person(BEN, "Ben")]);
+    const speakingIds = () =>
+      useSessionStore
+        .getState()
+        .participants.filter((p) => p.isSpeaking)
+        .map((p) => p.userId);
+    speak(ANA, 40);
+    speak(BEN, 40);
+    expect(speakingIds()).toEqual([ANA, BEN]);
+    speak(ANA, 0);
+    expect(speakingIds()).toEqual([BEN]);
+    releaseRemoteUser(BEN);
+    expect(speakingIds()).toEqual([]);
+  });
+
   it("starts once per user, and not for a user who is not played", () => {
     const timers = media.speakingTimers.get(ANA);
     watchSpeaking(ANA, "Ana", "driver");

@@ -40,11 +40,15 @@ function tick(detector: SpeakingDetector): void {
   if (speaking !== detector.speaking) announce(detector, speaking);
 }
 
-/** The store changes only on a transition, and only `speakingUser`. */
+/**
+ * The store changes only on a transition: `speakingUser`, and the speaker's own entry in
+ * the participant list, which the roster, group cards and tiles draw their bars from.
+ */
 function announce(detector: SpeakingDetector, speaking: boolean): void {
   detector.speaking = speaking;
   const { userId, name, role } = detector;
   const s = store.get();
+  s.updateParticipant(userId, { isSpeaking: speaking });
   if (speaking) {
     s.setSpeakingUser({ userId, name, role, isMuted: false, groupIds: [], isSpeaking: true });
   } else if (s.speakingUser?.userId === userId) {

@@ -38,7 +38,10 @@ export interface SessionActions {
   setParticipants(participants: Participant[]): void;
   addParticipant(participant: Participant): void;
   removeParticipant(userId: string): void;
-  updateParticipant(userId: string, patch: Partial<Pick<Participant, "role" | "isMuted" | "battery">>): void;
+  updateParticipant(
+    userId: string,
+    patch: Partial<Pick<Participant, "role" | "isMuted" | "battery" | "isSpeaking">>,
+  ): void;
   addParticipantToGroup(userId: string, groupId: string): void;
   removeParticipantFromGroup(userId: string, groupId: string): void;
   setSubChannels(groups: SubChannel[]): void;

@@ -10,10 +10,9 @@ import { MicButton } from "./MicButton";
 import { engineerStore, person, sent, sentEvents, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
-// Media reaches the connection through the slot below it.
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
-  ...(await import("./testing/consoleWorld")).connectionModule,
+  ...(await import("./testing/consoleWorld")).slotModule,
 }));
 
 const alerts: string[] = [];

@@ -3,10 +3,9 @@ import { handleConsoleBlur, handleConsoleKeyDown, handleConsoleKeyUp } from "./c
 import { engineerStore, group, OWN, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
-// Media reaches the connection through the slot below it.
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
-  ...(await import("./testing/consoleWorld")).connectionModule,
+  ...(await import("./testing/consoleWorld")).slotModule,
 }));
 
 function key(k: string, mods: Partial<{ metaKey: boolean; ctrlKey: boolean; altKey: boolean }> = {}) {

@@ -23,11 +23,9 @@ vi.mock("../../net/connection", async (original) => ({
   leaveSession: vi.fn(),
   getConnection: () => connection,
 }));
-// Media reaches the connection through the slot below it.
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
   getConnection: () => connection,
-  isConnectedNow: () => true,
 }));
 
 const base: Partial<SessionFields> = {

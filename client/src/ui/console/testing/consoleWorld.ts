@@ -24,6 +24,15 @@ export const connectionModule = {
   leaveSession: vi.fn(),
 };
 
+/** Stands in for the signalling slot that media reads (own mute reports). */
+export const slotModule = {
+  getConnection: () => recorder,
+  isConnectedNow: () => true,
+  connectionEpoch: () => 1,
+  isCurrent: () => true,
+  requestRejoin: vi.fn(),
+};
+
 export const OWN = "user-own00001";
 
 export const person = (
