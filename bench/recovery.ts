@@ -15,7 +15,7 @@ const DROPOUT_MS = 100;
 const AFTER_MS = 10_000;
 /** What the speaker's client logs when it notices the cut. */
 const NOTICED =
-  /Connection lost|transport (disconnected|failed)|Not open after|No answer on the signalling link/;
+  /Connection lost|transport (disconnected|failed)|Not open after|No answer on the signalling link|Socket dead/;
 
 export interface CutResult {
   cutS: number;
