@@ -117,6 +117,11 @@ export async function measureRecovery(
       if (voiceBack !== null) await sleep(Math.max(0, voiceBack + AFTER_MS - wallNow()));
       const changes = await voiceChangesOf(listener.page);
       const noticed = lines.find((l) => l.at >= cutAt && NOTICED.test(l.text));
+      if (process.env.BENCH_RECOVERY_LOG === "1") {
+        console.log(`\n-- ${cutS} s cut: the speaker's log from the cut, seconds after the return`);
+        for (const l of lines.filter((l) => l.at >= cutAt && l.at <= (voiceBack ?? wallNow())))
+          console.log(`${((l.at - backAt) / 1000).toFixed(2)}  ${l.text.slice(0, 140)}`);
+      }
       const saved = await speaker.savedSession();
       results.push({
         cutS,

@@ -33,6 +33,8 @@ async function load(stored: { perRun?: Record<string, string>; device?: Record<s
   const logs: string[] = [];
   (await import("./platform/log")).setLogSink((_level, tag, args) => logs.push([tag, ...args].join(" ")));
   const sockets = (await import("./net/testing/fakeSocket")).installFakeSockets();
+  // The retry row's probe of the server: answered at once, nothing leaves the process.
+  (await import("./platform/http")).setHttpTransport(async () => ({ status: 200, text: async () => "{}" }));
   const lifecycle = await import("./net/testing/lifecycleMock");
   lifecycle.resetLifecycle();
   const { useSessionStore } = await import("./state/store");
@@ -126,15 +128,15 @@ describe("start-up", () => {
       expect(socket.lastOf("session:join")?.payload).toEqual(RECORD);
     });
 
-    it("a first attempt not open within its limit is aborted and replaced; the watchdog leaves that to the attempts", () => {
+    it("a first attempt not open within its limit is aborted and replaced; the watchdog leaves that to the attempts", async () => {
       c.startWatchdog();
       const first = c.sockets.last();
       vi.advanceTimersByTime(2999);
       expect(first.closed).toBe(false);
       vi.advanceTimersByTime(1);
       expect(first.closed).toBe(true);
-      // The next attempt follows on the next turn.
-      vi.advanceTimersByTime(1);
+      // The next attempt follows once the server has answered the row's probe.
+      await vi.advanceTimersByTimeAsync(1);
       expect(c.sockets.all).toHaveLength(2);
       expect(c.logs.filter((l) => l.startsWith("[Watchdog]"))).toEqual([]);
       c.sockets.last().open();

@@ -17,7 +17,7 @@ import {
 } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
-import { serverBase } from "./http";
+import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
@@ -31,6 +31,8 @@ export const ACTIVE_KEY = "corvane_active";
 /** Every attempt gets the short limit; the retry row replaces the single long one. */
 export const CONNECT_TIMEOUT_MS = ATTEMPT_LIMIT_MS;
 export const LEAVE_DELAY_MS = 200;
+/** Longest wait for the server to answer the plain request before a new WebSocket. */
+export const PROBE_LIMIT_MS = 1500;
 /** Longest wait for the server to confirm a leave before the link closes anyway. */
 export const LEAVE_ACK_LIMIT_MS = 1000;
 
@@ -54,8 +56,9 @@ export function joinSession(
   groupNames?: readonly string[] | null,
 ): void {
   resetConnection();
-  // A newer attempt supersedes a planned one.
+  // A newer attempt supersedes a planned one and any probe still out.
   cancelRetry();
+  attempts += 1;
   const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
@@ -112,10 +115,35 @@ function attemptFailed(socket: SignalSocket, startedAt: number): void {
   planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
 }
 
+/** Counts new attempts and leaves, so a probe still out learns that it was overtaken. */
+let attempts = 0;
+
+/**
+ * The next attempt of the row. A plain request goes first: only when the server answers
+ * it does a new WebSocket follow, since one opened into a dead network would hold up the
+ * ones after it.
+ */
 function retryFromRecord(): void {
   const record = getSavedSession();
-  if (record) rejoinSavedSession(record);
+  if (!record) return;
+  const asked = attempts;
+  const startedAt = timers.now();
+  probing = true;
+  void serverAnswers(PROBE_LIMIT_MS).then((answered) => {
+    probing = false;
+    if (asked !== attempts || !getSavedSession()) return;
+    if (answered) {
+      rejoinSavedSession(record);
+      return;
+    }
+    const failures = countFailure();
+    planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
+  });
 }
+
+/** A probe of the retry row is out; the keep-alive leaves the row alone meanwhile. */
+let probing = false;
+export const reconnectProbing = (): boolean => probing;
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
   resetRetries();
@@ -158,6 +186,7 @@ export function resetConnection(): void {
 }
 
 export function leaveSession(): void {
+  attempts += 1;
   dropScreens();
   currentHold?.discard();
   currentHold = null;

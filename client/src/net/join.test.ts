@@ -223,7 +223,7 @@ describe("the join acknowledgement", () => {
     expect(socket.closed).toBe(true);
     expect(state().isConnected).toBe(false);
     expect(h.logged("Malformed join reply")).toHaveLength(1);
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.sockets.all).toHaveLength(2);
   });
 });

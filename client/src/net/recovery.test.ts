@@ -79,47 +79,59 @@ describe("reconnecting after a drop", () => {
     },
   );
 
-  it("rejoins at once; an attempt not open within its limit is aborted, refused ones are spaced 1 to 2 s", async () => {
+  it("rejoins at once; an attempt not open within its limit is aborted; no WebSocket while the server does not answer", async () => {
     await joined(false);
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.http.requests).toHaveLength(1);
     expect(h.sockets.all).toHaveLength(2);
     const hanging = h.sockets.last();
-    vi.advanceTimersByTime(2999);
+    h.http.mode = "hang";
+    await vi.advanceTimersByTimeAsync(2999);
     expect(hanging.closed).toBe(false);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(hanging.closed).toBe(true);
     expect(h.logged("[Socket] Not open after 3000 ms, aborting the attempt")).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(h.sockets.all).toHaveLength(3);
 
-    for (const wait of [1500, 2000, 2000]) {
-      h.sockets.last().fail();
-      expect(h.sockets.last().closed).toBe(true);
-      const count = h.sockets.all.length;
-      vi.advanceTimersByTime(wait - 1);
-      expect(h.sockets.all).toHaveLength(count);
-      vi.advanceTimersByTime(1);
-      expect(h.sockets.all).toHaveLength(count + 1);
-    }
-    // More than 5 s went by with attempts in flight: the keep-alive replaced none of them.
+    // A dead network: each probe is aborted at its limit and the next follows within 2 s.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.sockets.all).toHaveLength(2);
+    const probes = h.http.requests.slice(1);
+    expect(probes.length).toBeGreaterThanOrEqual(4);
+    expect(probes.slice(0, -1).every((p) => p.end === "aborted")).toBe(true);
+    const gaps = probes.slice(1).map((p, i) => p.at - probes[i]!.at);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2000);
+    // Refused at once (no route): spaced 2 s apart by now.
+    h.http.mode = "fail";
+    await vi.advanceTimersByTimeAsync(4000);
+    const refused = h.http.requests.filter((p) => p.end === "failed");
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(h.sockets.all).toHaveLength(2);
+    // More than 5 s went by without a connection: the keep-alive started nothing of its own.
     expect(h.logged("[KeepAlive]")).toEqual([]);
+
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sockets.all).toHaveLength(3);
     const back = h.openLatest();
     expect(back.lastOf("session:join")?.payload).toEqual(
       expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, role: "mechanic", groupIds: ["g1"] }),
     );
     // An opened connection ends the row: the next drop is again answered at once.
     back.drop();
-    vi.advanceTimersByTime(1);
-    expect(h.sockets.all.at(-1)).not.toBe(back);
-    expect(h.sockets.all.filter((s) => !s.closed)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sockets.all).toHaveLength(4);
   });
 
-  it("a leave while the next attempt waits ends the row", async () => {
+  it("a leave while the next attempt waits, or while its probe is out, ends the row", async () => {
     await joined(false);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(0);
+    h.http.mode = "hang";
     h.sockets.last().fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.http.requests.at(-1)?.end).toBe("pending");
     cancelReconnect();
-    vi.advanceTimersByTime(30000);
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(30000);
     expect(h.sockets.all).toHaveLength(2);
   });
 });
@@ -190,9 +202,9 @@ describe("lifecycle triggers", () => {
     notify("paused");
     h.sockets.last().drop();
     // The drop's own rejoin goes out at once; the pause finds it still pending a second later.
-    vi.advanceTimersByTime(999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(h.sockets.all).toHaveLength(2);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.sockets.all).toHaveLength(3);
     expect(h.logged("[Reconnect] WebView paused, reconnecting...")).toHaveLength(1);
   });
