@@ -59,20 +59,21 @@ describe("a transport's connection state", () => {
     },
   );
 
-  it("no answer within the limit means the link is dead too: a rejoin, and a late answer changes nothing", async () => {
+  it("no answer within the limit means the link is dead too: reported as such, and a late answer changes nothing", async () => {
     vi.useFakeTimers();
     world.socket.answers.delete("transport:restartIce");
     const transport = transportOf("send");
     const restart = vi.spyOn(transport, "restartIce");
     transport.emit("connectionstatechange", "disconnected");
     await vi.advanceTimersByTimeAsync(LINK_CHECK_MS - 1);
-    expect(link.rejoined).toEqual([]);
+    expect(link.deadLinks).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(link.rejoined).toEqual([record]);
+    expect(link.deadLinks).toBe(1);
+    expect(link.rejoined).toEqual([]);
     world.socket.reply("transport:restartIce", { iceParameters: NEW_ICE });
     await settle();
     expect(restart).not.toHaveBeenCalled();
-    expect(link.rejoined).toHaveLength(1);
+    expect(link.deadLinks).toBe(1);
   });
 
   it("a refused restart rejoins; a link already down or a replaced connection leaves it to the reconnect", async () => {

@@ -3,7 +3,7 @@ import type { types } from "mediasoup-client";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
-import { getConnection, isCurrent, requestRejoin } from "./deps";
+import { getConnection, isCurrent, reportDeadLink, requestRejoin } from "./deps";
 import { isRecord, replyError } from "./link";
 
 /**
@@ -56,7 +56,7 @@ async function restartIce(
   if (!isCurrent(epoch) || transport.closed) return;
   if (reply === undefined) {
     log.warn(`No answer on the signalling link within ${LINK_CHECK_MS} ms; rejoining`);
-    requestRejoin();
+    reportDeadLink();
     return;
   }
   const error = replyError(reply);

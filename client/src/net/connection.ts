@@ -12,6 +12,7 @@ import {
   connectionEpoch,
   isCurrent,
   putConnection,
+  serveDeadLinkReports,
   serveRejoinRequests,
   takeConnection,
 } from "../signal/slot";
@@ -42,6 +43,12 @@ const log = createLogger("Socket");
 serveRejoinRequests(() => {
   const record = getSavedSession();
   if (record) rejoinSavedSession(record);
+});
+// A link that media found dead: dropped, and the retry row (server probe first) takes over.
+serveDeadLinkReports(() => {
+  if (!getSavedSession()) return;
+  resetConnection();
+  planRetry(0, retryFromRecord);
 });
 
 export { connectionEpoch, getConnection, isConnectedNow, isCurrent } from "../signal/slot";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWakeLockService } from "../platform/wakeLock";
-import { requestRejoin } from "../signal/slot";
+import { reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import { getConnection } from "./connection";
@@ -232,6 +232,21 @@ describe("lifecycle triggers", () => {
       expect(h.logs).toEqual([]);
     },
   );
+});
+
+describe("a link that media found dead", () => {
+  it("is dropped, and a new socket opens only once the server answers", async () => {
+    const first = await joined();
+    h.http.mode = "hang";
+    reportDeadLink();
+    expect(first.closed).toBe(true);
+    expect(state().isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.sockets.all).toHaveLength(1);
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sockets.all).toHaveLength(2);
+  });
 });
 
 describe("a rejoin asked for by media", () => {
