@@ -7,6 +7,7 @@ import buildClient from "../e2e/fixtures/buildClient";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { compareJoins, printComparison } from "./joinCompare";
@@ -21,7 +22,16 @@ import { ms, printTable } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 900_000;
-const PARTS = ["size", "browser", "chain", "recovery", "signalling", "forwarding", "load"] as const;
+const PARTS = [
+  "size",
+  "browser",
+  "chain",
+  "recovery",
+  "console",
+  "signalling",
+  "forwarding",
+  "load",
+] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -119,6 +129,29 @@ async function chainDelayPart(ice: IceMode): Promise<void> {
   }
 }
 
+/** The console's tabs with many remote voices playing, in real Chromium through the real server. */
+async function consolePart(speakers: number, runs: number): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
+  const crewBrowsers = await Promise.all(
+    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile })),
+  );
+  try {
+    const r = await measureConsoleTabs(browser, crewBrowsers, server.url, speakers, runs);
+    printTable(
+      `Engineer console at 1440x900 with ${r.played} remote voices playing (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
+      r.rows,
+    );
+    for (const line of r.canvas) console.log(line);
+  } finally {
+    await Promise.all(crewBrowsers.map((b) => b.close()));
+    await browser.close();
+    await server.dispose();
+  }
+}
+
 /** Silent cuts of the speaker's link through a loopback proxy, ICE over TCP. */
 async function recoveryPart(cuts: number[]): Promise<void> {
   const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
@@ -205,6 +238,10 @@ export async function main(): Promise<void> {
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
     if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
+    if (wanted("console")) {
+      if (!wanted("browser") && !wanted("chain") && !wanted("recovery")) buildClient();
+      await part("console tabs", () => consolePart(count("BENCH_SPEAKERS", 16, 40), runs));
+    }
     if (wanted("signalling")) {
       await part("signalling", () =>
         signallingPart(

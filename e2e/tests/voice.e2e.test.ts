@@ -1,26 +1,7 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { CREW_PASSWORD } from "../fixtures/server";
+import { type LevelSample, sampleLevel } from "../fixtures/voiceProbe";
 import { useWorld } from "../fixtures/world";
-
-interface LevelSample {
-  mean: number;
-  max: number;
-  reads: number;
-}
-
-/** The client's read-only voice probe, present in the e2e build. */
-function sampleLevel(page: Page, userId: string, forMs: number): Promise<LevelSample> {
-  return page.evaluate(
-    ([id, ms]) =>
-      (
-        globalThis as unknown as {
-          __corvaneMedia: { sampleLevel(u: string, f: number): Promise<LevelSample> };
-        }
-      ).__corvaneMedia.sampleLevel(id as string, ms as number),
-    [userId, forMs] as const,
-  );
-}
 
 describe("voice", () => {
   const world = useWorld();

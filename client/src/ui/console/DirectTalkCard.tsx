@@ -1,0 +1,45 @@
+import { memo } from "react";
+import { useSessionStore } from "../../state/store";
+import type { Participant } from "../../state/types";
+import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
+import { MicIcon } from "../crew/shared/MicIcon";
+import { roleColor } from "../crew/shared/roles";
+import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
+
+export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
+  const self = useSessionStore((s) => s.userId === p.userId);
+  const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const micLabel = self
+    ? p.isMuted
+      ? "Unmute my microphone"
+      : "Mute my microphone"
+    : p.isMuted
+      ? `Unmute ${p.name}`
+      : `Mute ${p.name}`;
+  return (
+    <li className={talking ? "talk-card talking" : "talk-card"} data-user-id={p.userId}>
+      <button
+        type="button"
+        className="talk-card-main"
+        aria-label={self ? p.name : talking ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
+        aria-pressed={self ? undefined : talking}
+        aria-disabled={self || undefined}
+        onClick={() => tapDirectTalk(p)}
+      >
+        <BatteryAvatar name={p.name} color={roleColor(p.role)} size={24} battery={p.battery} />
+        <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
+        {shownSpeaking(p) && <SpeakingBars />}
+        {talking && <span className="tile-badge active">1:1</span>}
+      </button>
+      <button
+        type="button"
+        className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}
+        aria-label={micLabel}
+        onClick={() => void tapCardMic(p)}
+      >
+        <MicIcon muted={p.isMuted} size={14} />
+      </button>
+    </li>
+  );
+});

@@ -1,0 +1,57 @@
+import { memo } from "react";
+import { useSessionStore } from "../../state/store";
+import type { Participant, SubChannel } from "../../state/types";
+import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
+import { withAlpha } from "../crew/shared/colors";
+import { MicIcon } from "../crew/shared/MicIcon";
+import { roleColor } from "../crew/shared/roles";
+import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { groupTileActive, shownSpeaking, tapGroupTile } from "./raceRules";
+import { groupNameColor } from "./rules";
+
+type Props = { group: SubChannel; members: readonly Participant[] };
+
+// The member list is rebuilt on every roster change; a tile redraws only when its own entries did.
+const sameTile = (a: Props, b: Props) =>
+  a.group === b.group &&
+  a.members.length === b.members.length &&
+  a.members.every((p, i) => p === b.members[i]);
+
+export const GroupTile = memo(function GroupTile({ group, members }: Props) {
+  const active = useSessionStore((s) => groupTileActive(s, group.id));
+  const nameColor = groupNameColor(group);
+  return (
+    <button
+      type="button"
+      className={active ? "group-tile active" : "group-tile"}
+      style={active ? undefined : { borderColor: withAlpha(group.color, 0.4) }}
+      aria-pressed={active}
+      aria-label={`Talk to ${group.name}`}
+      data-group-id={group.id}
+      onClick={() => tapGroupTile(group.id)}
+    >
+      <span className="group-tile-head">
+        <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
+        <span className="group-tile-name" style={{ color: nameColor }}>
+          {group.name}
+        </span>
+        <span className="group-tile-count">{members.length}</span>
+        {active && <span className="tile-badge active">Active</span>}
+      </span>
+      {members.length === 0 ? (
+        <span className="tile-empty">—</span>
+      ) : (
+        <span className="group-tile-members">
+          {members.map((p) => (
+            <span className="tile-member" key={p.userId} data-user-id={p.userId}>
+              <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
+              <span className="tile-member-name">{p.name}</span>
+              {shownSpeaking(p) && <SpeakingBars />}
+              <MicIcon muted={p.isMuted} size={12} />
+            </span>
+          ))}
+        </span>
+      )}
+    </button>
+  );
+}, sameTile);

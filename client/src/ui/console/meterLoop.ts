@@ -1,0 +1,100 @@
+import { getUserLevel } from "../../media/level";
+import { cancelFrame, requestFrame } from "../../platform/frames";
+import { visibilityState } from "../../platform/lifecycle";
+
+/** How often the meters follow the levels. */
+export const METER_PERIOD_MS = 50;
+/** The meter's drawing surface, in canvas units; CSS stretches it over the slider. */
+export const METER_WIDTH = 200;
+export const METER_HEIGHT = 6;
+
+// Frames arrive every 16.7 ms at 60 Hz; three of them add up to a hair under 50 ms.
+const FRAME_SLACK_MS = 4;
+
+/** Draws a bar of the given width (0 to METER_WIDTH units). */
+export type MeterPainter = (barWidth: number) => void;
+
+interface Meter {
+  userId: string;
+  paint: MeterPainter;
+  /** Width last drawn; NaN until the first tick, so every meter starts cleared. */
+  drawn: number;
+}
+
+/**
+ * One frame loop serves every meter on screen: a timer per meter would wake the page once per
+ * row. The loop runs only while some meter is mounted, skips its work while the page is hidden
+ * (browsers also stop the frames then), and repaints a meter only when its bar changed.
+ */
+const meters = new Set<Meter>();
+let frame: number | null = null;
+let lastTick = Number.NEGATIVE_INFINITY;
+
+function onFrame(time: number): void {
+  frame = requestFrame(onFrame);
+  if (time - lastTick < METER_PERIOD_MS - FRAME_SLACK_MS) return;
+  if (visibilityState() === "hidden") return;
+  lastTick = time;
+  for (const meter of meters) {
+    const width = barWidth(getUserLevel(meter.userId));
+    if (width === meter.drawn) continue;
+    meter.drawn = width;
+    meter.paint(width);
+  }
+}
+
+/** A level (0 to 1) as a bar width; anything unreadable counts as silence. */
+export function barWidth(level: number): number {
+  if (!Number.isFinite(level) || level <= 0) return 0;
+  return Math.min(level, 1) * METER_WIDTH;
+}
+
+/** Starts drawing `userId`'s level with `paint`; the returned call stops it. */
+export function addMeter(userId: string, paint: MeterPainter): () => void {
+  const meter: Meter = { userId, paint, drawn: Number.NaN };
+  meters.add(meter);
+  if (frame === null) {
+    lastTick = Number.NEGATIVE_INFINITY;
+    frame = requestFrame(onFrame);
+  }
+  return () => {
+    meters.delete(meter);
+    if (meters.size === 0 && frame !== null) {
+      cancelFrame(frame);
+      frame = null;
+    }
+  };
+}
+
+/** How many meters the loop serves and whether it is waiting for a frame (tests, bench). */
+export function meterLoopState(): { meters: number; running: boolean } {
+  return { meters: meters.size, running: frame !== null };
+}
+
+/** The subset of a 2D canvas context a meter draws with. */
+export interface MeterCanvas {
+  clearRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  roundRect(x: number, y: number, w: number, h: number, radius: number): void;
+  fill(): void;
+  fillStyle: unknown;
+}
+
+/** Clears the surface and, above zero, fills a rounded bar with the meter's gradient. */
+export function paintBar(ctx: MeterCanvas, gradient: unknown, width: number): void {
+  ctx.clearRect(0, 0, METER_WIDTH, METER_HEIGHT);
+  if (width <= 0) return;
+  ctx.fillStyle = gradient;
+  ctx.beginPath();
+  ctx.roundRect(0, 0, width, METER_HEIGHT, 3);
+  ctx.fill();
+}
+
+/** Green to yellow to red over the whole width, so only a level near 1 reaches red. */
+export function meterGradient(ctx: CanvasRenderingContext2D): CanvasGradient {
+  const gradient = ctx.createLinearGradient(0, 0, METER_WIDTH, 0);
+  gradient.addColorStop(0, "#30d158");
+  gradient.addColorStop(0.6, "#ffd60a");
+  gradient.addColorStop(1, "#ff453a");
+  return gradient;
+}

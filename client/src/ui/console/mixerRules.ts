@@ -1,0 +1,38 @@
+import type { AudioFilter } from "../../state/types";
+import { FILTER_SLIDERS } from "../crew/shared/filterSliders";
+
+export const GAIN_MIN = 0;
+export const GAIN_MAX = 2;
+export const GAIN_STEP = 0.01;
+
+/** The gain as a whole percentage and whether it is above unity (drawn loud). */
+export function gainReading(gain: number): { text: string; boosted: boolean } {
+  const percent = Math.round(gain * 100);
+  return { text: `${percent}%`, boosted: percent > 100 };
+}
+
+/** What the engineer's panel shows for a driver who has reported nothing. */
+export const REMOTE_FILTER_FALLBACK: Readonly<AudioFilter> = Object.freeze({
+  filterHz: 300,
+  lowpassHz: 3000,
+  notchHz: 1000,
+  notchQ: 1,
+  compThreshold: -24,
+  compRatio: 4,
+  noiseGate: 0,
+  gain: 1,
+});
+
+/**
+ * The panel's values laid over `base`: every field the stored record holds as a finite number
+ * wins, a missing or broken one keeps what `base` had.
+ */
+export function filterValues(stored: Partial<AudioFilter> | undefined, base: AudioFilter): AudioFilter {
+  const next = { ...base };
+  if (!stored) return next;
+  for (const { key } of FILTER_SLIDERS) {
+    const value = stored[key];
+    if (typeof value === "number" && Number.isFinite(value)) next[key] = value;
+  }
+  return next;
+}
