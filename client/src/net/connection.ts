@@ -22,7 +22,15 @@ import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
-import { ATTEMPT_LIMIT_MS, cancelRetry, countFailure, planRetry, resetRetries, retryDelay } from "./retry";
+import {
+  ATTEMPT_LIMIT_MS,
+  cancelRetry,
+  countFailure,
+  planRetry,
+  resetRetries,
+  retryDelay,
+  setProbing,
+} from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
@@ -135,9 +143,9 @@ function retryFromRecord(): void {
   if (!record) return;
   const asked = attempts;
   const startedAt = timers.now();
-  probing = true;
+  setProbing(true);
   void serverAnswers(PROBE_LIMIT_MS).then((answered) => {
-    probing = false;
+    setProbing(false);
     if (asked !== attempts || !getSavedSession()) return;
     if (answered) {
       rejoinSavedSession(record);
@@ -147,10 +155,6 @@ function retryFromRecord(): void {
     planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
   });
 }
-
-/** A probe of the retry row is out; the keep-alive leaves the row alone meanwhile. */
-let probing = false;
-export const reconnectProbing = (): boolean => probing;
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
   resetRetries();

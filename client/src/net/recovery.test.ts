@@ -241,8 +241,10 @@ describe("a link that media found dead", () => {
     reportDeadLink();
     expect(first.closed).toBe(true);
     expect(state().isConnected).toBe(false);
-    await vi.advanceTimersByTimeAsync(5000);
+    // Keep-alive ticks come and go while the probes are out: none opens a socket of its own.
+    await vi.advanceTimersByTimeAsync(16_000);
     expect(h.sockets.all).toHaveLength(1);
+    expect(h.logged("[KeepAlive]")).toEqual([]);
     h.http.mode = "answer";
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.sockets.all).toHaveLength(2);

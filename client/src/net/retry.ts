@@ -22,8 +22,14 @@ export function retryDelay(failures: number, sinceStartMs: number): number {
 let retryTimer: TimerHandle | null = null;
 let failures = 0;
 
-/** The next attempt is planned; the keep-alive and the watchdog leave it alone. */
-export const retryPlanned = (): boolean => retryTimer !== null;
+let probing = false;
+
+/** The next attempt is planned or its probe is out; the keep-alive and the watchdog leave it alone. */
+export const retryPlanned = (): boolean => retryTimer !== null || probing;
+
+export function setProbing(out: boolean): void {
+  probing = out;
+}
 
 export function planRetry(delayMs: number, run: () => void): void {
   cancelRetry();
@@ -47,5 +53,6 @@ export function countFailure(): number {
 /** An opened connection ends the row; a session left ends it too. */
 export function resetRetries(): void {
   failures = 0;
+  probing = false;
   cancelRetry();
 }
