@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** One entry of Vite's build manifest. */
 interface ManifestChunk {
@@ -19,6 +19,7 @@ export interface LoadSize {
   files: string[];
   bytes: number;
   gzipBytes: number;
+  brotliBytes: number;
 }
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -43,15 +44,30 @@ function filesOf(manifest: Manifest, keys: Iterable<string>): string[] {
   return [...files];
 }
 
+const brotli = (data: Buffer) =>
+  brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
 function sizeOf(dist: string, files: string[]): LoadSize {
   let bytes = 0;
   let gzipBytes = 0;
+  let brotliBytes = 0;
   for (const file of files) {
     const data = fs.readFileSync(path.join(dist, file));
     bytes += data.length;
     gzipBytes += gzipSync(data, { level: 9 }).length;
+    brotliBytes += brotli(data);
   }
-  return { files, bytes, gzipBytes };
+  return { files, bytes, gzipBytes, brotliBytes };
+}
+
+/** Every script and style file of the build, one by one. */
+export function eachFile(dist: string): LoadSize[] {
+  const assets = path.join(dist, "assets");
+  return fs
+    .readdirSync(assets)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((f) => sizeOf(dist, [`assets/${f}`]))
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
 }
 
 /** What the join screen loads (the entry and its static imports) and what the console adds. */
@@ -87,15 +103,37 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
 export function printChunkSizes(dist: string): void {
   const { join, console: engineer } = measureChunks(dist);
-  console.log("\nClient download (production build, gzip level 9)");
+  console.log("\nClient download (production build, gzip level 9, brotli quality 11)");
+  for (const f of eachFile(dist)) {
+    console.log(
+      `  ${f.files[0]!.padEnd(40)} ${kb(f.gzipBytes).padStart(9)} gzip ${kb(f.brotliBytes).padStart(9)} brotli ${kb(f.bytes).padStart(9)} raw`,
+    );
+  }
   console.log(
-    `join screen load: ${kb(join.gzipBytes)} gzip (${kb(join.bytes)} raw, ${join.files.length} files)`,
+    `join screen load: ${kb(join.gzipBytes)} gzip, ${kb(join.brotliBytes)} brotli (${kb(join.bytes)} raw, ${join.files.length} files)`,
   );
   console.log(
-    `console chunk:    ${kb(engineer.gzipBytes)} gzip (${kb(engineer.bytes)} raw, ${engineer.files.length} files: ${engineer.files.join(", ")})`,
+    `console chunk:    ${kb(engineer.gzipBytes)} gzip, ${kb(engineer.brotliBytes)} brotli (${kb(engineer.bytes)} raw, ${engineer.files.length} files: ${engineer.files.join(", ")})`,
   );
 }
 
+export const budgetFile = path.join(benchDir, "budget.json");
+
+/** Fails (exit code 1) when what a phone loads before joining is past the budget in the repo. */
+export function checkBudget(dist: string): boolean {
+  const budget = JSON.parse(fs.readFileSync(budgetFile, "utf8")) as { joinScreenGzipKB: number };
+  const { join } = measureChunks(dist);
+  const gzipKB = join.gzipBytes / 1024;
+  const ok = gzipKB <= budget.joinScreenGzipKB;
+  console.log(
+    `join screen load ${gzipKB.toFixed(1)} kB gzip, budget ${budget.joinScreenGzipKB} kB (bench/budget.json): ${ok ? "within" : "OVER BUDGET"}`,
+  );
+  return ok;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  printChunkSizes(buildForSize());
+  const dist = buildForSize();
+  if (process.argv.includes("--check")) {
+    if (!checkBudget(dist)) process.exitCode = 1;
+  } else printChunkSizes(dist);
 }

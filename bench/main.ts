@@ -10,15 +10,22 @@ import { buildForSize, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
-import { compareJoins, printComparison } from "./joinCompare";
+import { compareJoins, printComparison as printJoinComparison } from "./joinCompare";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
 import { measureLoad } from "./load";
+import { measureMouthToEar } from "./mouthToEar";
 import { runInNamespace } from "./netns";
 import { measureRecovery, printRecovery } from "./recovery";
+import {
+  buildReference,
+  measureReferenceFirstAudio,
+  measureReferenceJoins,
+  printComparison,
+} from "./reference";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
-import { ms, printTable } from "./stats";
+import { median, ms, printTable, type Row } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 900_000;
@@ -70,20 +77,44 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
   const browser = await launchBenchChromium({ toneFile, loopbackCandidates: ice === "udp" });
   const where = ice === "udp" ? "ICE over UDP, namespace with only lo" : "ICE over TCP on 127.0.0.1";
   try {
+    let joins: Row[] = [];
+    let voice: Row[] = [];
     await part("join against the reference page", async () => {
       const c = await compareJoins(browser, server.url, runs);
-      printComparison(
+      printJoinComparison(
         `Join, the client against a raw mediasoup-client + socket.io-client page, same server (${where}, ${runs} runs each, in turns)`,
         c,
       );
     });
     await part("join timeline", async () => {
-      const joins = await measureJoins(browser, server.url, runs);
+      joins = await measureJoins(browser, server.url, runs);
       printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
     });
     await part("first audio", async () => {
-      const voice = await measureFirstAudio(browser, server.url, runs);
+      voice = await measureFirstAudio(browser, server.url, runs);
       printTable(`First audio, speaker rejoins, listener in the same group (${where}, ${runs} runs)`, voice);
+    });
+    await part("reference", async () => {
+      const refJoins = await measureReferenceJoins(browser, server.url, runs);
+      const refVoice = await measureReferenceFirstAudio(browser, server.url, runs);
+      const row = (rows: Row[], label: string) => rows.find((r) => r.label.startsWith(label));
+      printComparison(
+        `Client beside the reference page (raw mediasoup-client + socket.io-client, same server, ${where}, medians)`,
+        [
+          ["join -> producing started", row(joins, "producing started"), row(refJoins, "producing started")],
+          [
+            "join -> send transport connected",
+            row(joins, "send transport connected"),
+            row(refJoins, "send transport connected"),
+          ],
+          [
+            "producer started -> voice heard",
+            row(voice, "producer started -> listener level"),
+            row(refVoice, "producer started"),
+          ],
+          ["page load -> voice heard (rejoin)", row(voice, "page load"), row(refVoice, "page load")],
+        ],
+      );
     });
     await part("listener load", () => listenerLoadPart(browser, server.url, toneFile));
   } finally {
@@ -108,6 +139,26 @@ async function listenerLoadPart(browser: Browser, url: string, toneFile: string)
     console.log(`audio contexts: ${load.contexts.open} open (${load.contexts.made} made)`);
   } finally {
     for (const b of speakerBrowsers) await b.close();
+  }
+}
+
+/** Capture to listener output over UDP, through the server beside a direct connection (namespace only). */
+async function mouthToEarPart(): Promise<void> {
+  const clicksFile = path.join(benchDir, ".tmp", "clicks.wav");
+  writeClicksWav(clicksFile, 4);
+  const server = await new BenchServer("udp").start();
+  const browser = await launchBenchChromium({ toneFile: clicksFile, loopbackCandidates: true });
+  try {
+    const rows = await measureMouthToEar(browser, server.url);
+    printTable(
+      "Mouth to ear, a click's onset at the sender's capture to its onset at the listener's output (UDP)",
+      rows,
+    );
+    const [sfu, direct] = rows.map((r) => median(r.values));
+    console.log(`the server adds ${ms(sfu! - direct!)} ms over the direct connection (medians)`);
+  } finally {
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -227,6 +278,7 @@ export async function main(): Promise<void> {
   const started = Date.now();
   if (process.env.BENCH_NETNS === "1") {
     await part("browser (UDP)", () => browserPart("udp", runs));
+    await part("mouth to ear (UDP)", () => mouthToEarPart());
   } else {
     const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
     const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
@@ -234,14 +286,15 @@ export async function main(): Promise<void> {
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain") || wanted("recovery")) buildClient();
+    if (wanted("browser") || wanted("chain") || wanted("console") || wanted("recovery")) {
+      buildClient();
+      buildReference();
+    }
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
     if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
-    if (wanted("console")) {
-      if (!wanted("browser") && !wanted("chain") && !wanted("recovery")) buildClient();
+    if (wanted("console"))
       await part("console tabs", () => consolePart(count("BENCH_SPEAKERS", 16, 40), runs));
-    }
     if (wanted("signalling")) {
       await part("signalling", () =>
         signallingPart(
@@ -267,7 +320,10 @@ export async function main(): Promise<void> {
         forwardingPart(count("BENCH_FORWARD_RUNS", 5, 100), count("BENCH_FULL_WALK_MAX", 500, 500)),
       );
     }
-    if (process.env.BENCH_UDP === "1" && wanted("browser")) {
+    // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.
+    const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    const udp = process.env.BENCH_UDP ? process.env.BENCH_UDP === "1" : asRoot;
+    if (udp && wanted("browser")) {
       if (!(await runInNamespace(path.join(benchDir, "run.ts")))) failures++;
     } else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
     console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

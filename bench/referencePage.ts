@@ -13,7 +13,7 @@ let bundle: string | null = null;
 function script(): string {
   if (bundle) return bundle;
   const out = buildSync({
-    entryPoints: [path.join(benchDir, "reference", "page.ts")],
+    entryPoints: [path.join(benchDir, "reference", "joinPage.ts")],
     bundle: true,
     format: "iife",
     target: "es2022",

@@ -1,95 +1,67 @@
-/**
- * The smallest page that walks the same protocol as the client: raw mediasoup-client and
- * socket.io-client, no store, no screens, no processing chain. It runs in the browser
- * (bundled by `referencePage.ts`) and is what the client's join road is compared with.
- */
-import { Device, type types } from "mediasoup-client";
+import { Device } from "mediasoup-client";
 import { io } from "socket.io-client";
 
-type Reply = Record<string, unknown> & { error?: string };
-
-const params = new URLSearchParams(location.search);
-const password = params.get("password") ?? "";
-const name = params.get("name") ?? "Reference";
-const userId = `user-${Math.random().toString(36).slice(2, 10).padEnd(8, "0")}`;
-
-const button = document.createElement("button");
-button.textContent = "Connect";
-document.body.append(button);
-
-const status = (text: string) => {
-  document.body.dataset.status = text;
-};
-
-button.addEventListener("click", () => {
-  void join().catch((failure: unknown) => status(`failed: ${String(failure)}`));
-});
+/**
+ * The reference: the same protocol steps as the client's join, written plainly with
+ * mediasoup-client and socket.io-client and nothing else (no store, no screens, no chain).
+ */
+const marks: { name: string; at: number }[] = [];
+const mark = (name: string) => marks.push({ name, at: performance.timeOrigin + performance.now() });
+(window as unknown as { __ref: unknown }).__ref = { marks };
 
 async function join(): Promise<void> {
-  // The capture needs nothing of the server, so it starts with the click, as the client's may.
-  const capture = navigator.mediaDevices.getUserMedia({
-    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },
-    video: false,
-  });
+  const q = new URLSearchParams(location.search);
+  const name = q.get("name") ?? "Reference";
+  mark("start");
   const res = await fetch("/api/sessions/join", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ password, name }),
+    body: JSON.stringify({ password: q.get("password"), name }),
   });
   const { sessionId } = (await res.json()) as { sessionId: string };
-  const socket = io(location.origin, { transports: ["websocket"], reconnection: false, forceNew: true });
-  const ask = (event: string, payload: unknown) =>
-    new Promise<Reply>((resolve) => socket.emit(event, payload, (reply: Reply) => resolve(reply ?? {})));
-  const device = new Device();
-  let recv: types.Transport | null = null;
-  const pending: Reply[] = [];
-  const consume = async (c: Reply) => {
-    if (!recv) {
-      pending.push(c);
-      return;
-    }
-    const consumer = await recv.consume({
-      id: c.consumerId as string,
-      producerId: c.producerId as string,
-      kind: "audio",
-      rtpParameters: c.rtpParameters as types.RtpParameters,
-    });
-    const audio = new Audio();
-    audio.srcObject = new MediaStream([consumer.track]);
-    void audio.play().catch(() => {});
-    socket.emit("consumer:resume", { consumerId: c.consumerId }, () => {});
-  };
-  socket.on("consumer:new", (c: Reply) => void consume(c));
+  mark("http-join");
+  const socket = io(location.origin, { transports: ["websocket"], reconnection: false });
   await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  const joined = await ask("session:join", { sessionId, userId, name });
-  if (joined.error) throw new Error(joined.error);
-  await device.load({ routerRtpCapabilities: joined.rtpCapabilities as types.RtpCapabilities });
-  const open = async (direction: "send" | "recv") => {
+  mark("socket-connected");
+  const ask = (event: string, payload: unknown) => socket.timeout(10_000).emitWithAck(event, payload);
+  const reply = await ask("session:join", { sessionId, userId: q.get("user"), name });
+  mark("join-ack");
+  const device = new Device();
+  await device.load({ routerRtpCapabilities: reply.rtpCapabilities });
+  mark("device-loaded");
+  const transport = async (direction: "send" | "recv") => {
     const p = await ask("transport:create", { direction });
-    const options = p as unknown as types.TransportOptions;
-    const transport =
+    const options = { ...p, iceServers: [{ urls: "stun:127.0.0.1:3478" }] };
+    const t =
       direction === "send" ? device.createSendTransport(options) : device.createRecvTransport(options);
-    transport.on("connect", ({ dtlsParameters }, done, fail) => {
-      void ask("transport:connect", { direction, dtlsParameters }).then((r) =>
-        r.error ? fail(new Error(r.error)) : done(),
-      );
+    t.on("connect", ({ dtlsParameters }, done, fail) => {
+      ask("transport:connect", { direction, dtlsParameters }).then(() => done(), fail);
     });
-    if (direction === "send") {
-      transport.on("produce", ({ kind, rtpParameters }, done, fail) => {
-        void ask("produce", { kind, rtpParameters }).then((r) =>
-          r.error ? fail(new Error(r.error)) : done({ id: r.producerId as string }),
-        );
-      });
-    }
-    return transport;
+    return t;
   };
-  const send = await open("send");
-  recv = await open("recv");
-  for (const c of pending.splice(0)) void consume(c);
-  const track = (await capture).getAudioTracks()[0];
-  if (!track) throw new Error("no microphone track");
-  await send.produce({ track, stopTracks: false });
-  // The bench's recorder reads this step off the wire, as it does for the client.
-  socket.emit("diagnostic", { step: "producing-started" });
-  status("producing");
+  const send = await transport("send");
+  send.on("produce", ({ kind, rtpParameters }, done, fail) => {
+    ask("produce", { kind, rtpParameters }).then(
+      (r: { producerId: string }) => done({ id: r.producerId }),
+      fail,
+    );
+  });
+  send.on("connectionstatechange", (state) => {
+    if (state === "connected") mark("send-connected");
+  });
+  await transport("recv");
+  mark("transports");
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: {
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      sampleRate: 48000,
+      channelCount: 1,
+    },
+  });
+  await send.produce({ track: stream.getAudioTracks()[0]! });
+  mark("producing-started");
 }
+
+join().catch((e) => mark(`failed: ${e instanceof Error ? e.message : String(e)}`));

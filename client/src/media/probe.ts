@@ -52,6 +52,10 @@ export const mediaProbe = {
       baseLatency: chain?.context.baseLatency ?? 0,
     };
   },
+  /** The stream a remote user's voice plays from, for timing it against its sender. */
+  remoteStream(userId: string): MediaStream | null {
+    return media.voices.get(userId)?.stream ?? null;
+  },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;
@@ -70,6 +74,29 @@ export const mediaProbe = {
       trackState: track?.readyState ?? "none",
       trackEnabled: track?.enabled ?? false,
       trackId: track?.id ?? null,
+    };
+  },
+  /** What the screens show of the session, and which remote users have a voice and a detector. */
+  session() {
+    const s = store.get();
+    return {
+      isConnected: s.isConnected,
+      userId: s.userId,
+      role: s.role,
+      myGroupIds: s.myGroupIds,
+      myMute: s.myMute,
+      participants: s.participants.map(({ userId, name, role, isMuted, groupIds }) => ({
+        userId,
+        name,
+        role,
+        isMuted,
+        groupIds,
+      })),
+      subChannels: s.subChannels.map(({ id, name, memberUserIds }) => ({ id, name, memberUserIds })),
+      engineerActiveGroups: s.engineerActiveGroups,
+      alwaysHearUserIds: s.alwaysHearUserIds,
+      voiceUserIds: [...media.voices.keys()],
+      detectorUserIds: [...media.speakingTimers.keys()],
     };
   },
   transports() {

@@ -287,6 +287,8 @@ describe("malformed events", () => {
     ["group:reordered", { orderedIds: "a,b" }],
     ["battery:level", null],
     ["session:terminated", "bye"],
+    ["session:terminated", ["Race over"]],
+    ["audio:filterChanged", []],
     ["consumer:new", { id: "c1" }],
   ])("%s %j is logged and ignored", (event, payload) => {
     const before = JSON.stringify(state());

@@ -132,6 +132,11 @@ export const serverEventHandlers: Handlers = {
 
 /** Validates one event and runs its handler; bad payloads and failures end here with a log line. */
 export function handleServerEvent(name: ServerEventName, raw: unknown): void {
+  // Every payload is a record; the object schemas alone would take an array for one.
+  if (Array.isArray(raw)) {
+    log.warn(`Ignored malformed "${name}": a list instead of a record`);
+    return;
+  }
   const parsed = v.safeParse(serverEventSchemas[name], raw);
   if (!parsed.success) {
     log.warn(`Ignored malformed "${name}":`, issuesText(parsed.issues));
