@@ -1,6 +1,7 @@
 import { sleep } from "../platform/timers";
 import { store } from "../state/store";
 import { levelOf, meanLevel, playedUserIds } from "./level";
+import { replayProbe } from "./replay";
 import { media } from "./slots";
 
 export interface LevelSample {
@@ -61,6 +62,7 @@ export const mediaProbe = {
     const chain = media.processingChain;
     return { loaded: chain?.gateNode != null, threshold: chain?.gateThreshold ?? 0 };
   },
+  replay: replayProbe,
   speakingUserId(): string | null {
     return store.get().speakingUser?.userId ?? null;
   },

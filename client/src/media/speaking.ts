@@ -5,6 +5,15 @@ import { meanLevel } from "./level";
 import { media, type SpeakingDetector } from "./slots";
 
 export const SPEAKING_PERIOD_MS = 100;
+
+type SpeakingListener = (userId: string, speaking: boolean) => void;
+const speakingListeners = new Set<SpeakingListener>();
+
+/** Told of every detector transition (the console's replay recorder); returns the removal. */
+export function onSpeakingChange(listener: SpeakingListener): () => void {
+  speakingListeners.add(listener);
+  return () => speakingListeners.delete(listener);
+}
 /** Mean analyser byte above which a user speaks (strictly greater). */
 export const SPEAKING_THRESHOLD = 15;
 
@@ -54,6 +63,7 @@ function announce(detector: SpeakingDetector, speaking: boolean): void {
   } else if (s.speakingUser?.userId === userId) {
     s.setSpeakingUser(null);
   }
+  for (const listener of speakingListeners) listener(userId, speaking);
 }
 
 /** Stops a user's detector; a user shown as speaking is shown silent. */

@@ -2,6 +2,7 @@ import { chooseSink, createAudioContext } from "../platform/audioGraph";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { closeQuietly, resumeQuietly } from "./chain";
+import { clearReplays } from "./replay";
 import { media, type RemoteVoice } from "./slots";
 import { stopAllSpeaking, stopSpeaking } from "./speaking";
 
@@ -52,6 +53,7 @@ export function releaseAllVoices(): void {
   for (const voice of media.voices.values()) disposeVoice(voice);
   media.voices.clear();
   stopAllSpeaking();
+  clearReplays();
   const context = media.playbackContext;
   media.playbackContext = null;
   if (context) closeQuietly(context);

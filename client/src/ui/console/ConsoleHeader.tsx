@@ -1,4 +1,5 @@
 import { toggleMute } from "../../media/mute";
+import { pushToTalk } from "../../media/talk";
 import { store, useSessionStore } from "../../state/store";
 import { type ConsoleTabKey, consoleTabs } from "./consoleTabs";
 import { SwitchTrack } from "./Switch";
@@ -7,6 +8,7 @@ import { SwitchTrack } from "./Switch";
 function togglePtt(shown: boolean): void {
   const next = !shown;
   store.get().setPttEnabled(next);
+  pushToTalk.reset();
   if (next && !store.get().myMute) toggleMute();
 }
 

@@ -7,6 +7,7 @@ import type { Participant } from "../../state/types";
 import { AudioDevicesDialog } from "../crew/shared/AudioDevicesDialog";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { rowSurface } from "../crew/shared/surfaces";
+import { TalkOptions } from "../crew/shared/TalkOptions";
 import { AlwaysHearList } from "./AlwaysHearList";
 import { useBoardSave } from "./boardSave";
 import { MicButton } from "./MicButton";
@@ -19,6 +20,7 @@ const HEAR_LISTS: readonly { role: Participant["role"]; title: string; color: st
 
 export function ConsoleSidebar() {
   const participants = useSessionStore((s) => s.participants);
+  const pttEnabled = useSessionStore((s) => s.pttEnabled);
   const sessionName = useSessionStore((s) => s.sessionName);
   const groupCount = useSessionStore((s) => s.subChannels.length);
   const [devicesOpen, setDevicesOpen] = useState(false);
@@ -29,6 +31,7 @@ export function ConsoleSidebar() {
       {devicesOpen && <AudioDevicesDialog onClose={() => setDevicesOpen(false)} />}
       <h3 className="sidebar-heading">Your microphone</h3>
       <MicButton variant="sidebar" />
+      {pttEnabled && <TalkOptions />}
       {HEAR_LISTS.map(({ role, title, color }) => {
         const listed = participants.filter((p) => p.role === role);
         return (

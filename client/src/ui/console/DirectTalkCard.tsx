@@ -5,6 +5,7 @@ import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
@@ -40,6 +41,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       >
         <MicIcon muted={p.isMuted} size={14} />
       </button>
+      {!self && <ReplayControl userId={p.userId} name={p.name} />}
     </li>
   );
 });

@@ -1,5 +1,6 @@
 import "../../styles/console.css";
-import { useState } from "react";
+import { useEffect, useState } from "react";
+import { installReplayRecorder } from "../../media/replay";
 import { AudioMixerTab } from "./AudioMixerTab";
 import { ConsoleHeader } from "./ConsoleHeader";
 import { ConsoleSidebar } from "./ConsoleSidebar";
@@ -15,6 +16,8 @@ import { useConsoleKeys } from "./useConsoleKeys";
 export function EngineerConsole() {
   const [tab, setTab] = useState<ConsoleTabKey>("admin");
   useConsoleKeys();
+  // Kept for the run: transmissions heard while the reconnecting screen shows still count.
+  useEffect(() => installReplayRecorder(), []);
   return (
     <main className="console" data-screen="engineer">
       <ConsoleHeader tab={tab} onTab={setTab} />

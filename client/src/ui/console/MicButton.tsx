@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
-import { setMute, toggleMute } from "../../media/mute";
-import { store, useSessionStore } from "../../state/store";
+import { toggleMute } from "../../media/mute";
+import { pushToTalk } from "../../media/talk";
+import { useSessionStore } from "../../state/store";
 import { MicIcon } from "../crew/shared/MicIcon";
 
 export type MicButtonVariant = "race" | "sidebar";
@@ -16,13 +17,9 @@ export function micCaption(variant: MicButtonVariant, pttEnabled: boolean, myMut
   return pttEnabled ? c.hold : c.muted;
 }
 
-// Both read the store at the moment of the event: Space may have changed the mute since the draw.
-const press = () => {
-  if (store.get().myMute) setMute(false);
-};
-const release = () => {
-  if (!store.get().myMute) setMute(true);
-};
+// Both act on the mute as it is at the event: Space may have changed it since the draw.
+const press = () => pushToTalk.press();
+const release = () => pushToTalk.release();
 // Leaving ends a press held with the mouse; a pointer that merely passes over while Space
 // holds the talk must not cut it.
 const leave = (e: { buttons: number }) => {

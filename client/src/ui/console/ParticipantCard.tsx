@@ -11,6 +11,7 @@ import { rowSurface } from "../crew/shared/surfaces";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
+import { ReplayControl } from "./ReplayControl";
 import { roleTextColor } from "./rules";
 
 export function ParticipantCard({ p }: { p: Participant }) {
@@ -110,6 +111,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
           </button>
         )}
       </span>
+      {!self && <ReplayControl userId={p.userId} name={p.name} />}
       {menuOpen && (
         <ParticipantMenu
           p={p}

@@ -1,4 +1,5 @@
 import { toggleMute } from "../../media/mute";
+import { pushToTalk } from "../../media/talk";
 import { selectGroup } from "../../net/commands";
 import { store } from "../../state/store";
 import { BROADCAST, broadcastLocked } from "./rules";
@@ -25,7 +26,8 @@ export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void 
   const s = store.get();
   if (e.key === " ") {
     e.preventDefault();
-    if (!s.pttEnabled || s.myMute) toggleMute();
+    if (!s.pttEnabled) toggleMute();
+    else pushToTalk.press();
     return;
   }
   if (e.key === "b" || e.key === "B") {
@@ -44,8 +46,7 @@ export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void 
 /** Releasing Space ends a push-to-talk press; the default action is left alone. */
 export function handleConsoleKeyUp(e: Pick<KeyLike, "key">, focused: Element | null): void {
   if (focusTakesKeys(focused) || e.key !== " ") return;
-  const s = store.get();
-  if (s.pttEnabled && !s.myMute) toggleMute();
+  if (store.get().pttEnabled) pushToTalk.release();
 }
 
 /**
@@ -53,6 +54,5 @@ export function handleConsoleKeyUp(e: Pick<KeyLike, "key">, focused: Element | n
  * the microphone closes then instead of staying live.
  */
 export function handleConsoleBlur(): void {
-  const s = store.get();
-  if (s.pttEnabled && !s.myMute) toggleMute();
+  if (store.get().pttEnabled) pushToTalk.blur();
 }

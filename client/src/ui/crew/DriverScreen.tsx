@@ -8,10 +8,14 @@ import { SpeakerCard } from "./SpeakerCard";
 import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
 import { MicIcon } from "./shared/MicIcon";
+import { TalkOptions } from "./shared/TalkOptions";
+import { useHeadsetTalk } from "./useHeadsetTalk";
 
 /** The driver's screen: status, who speaks, a large mute button and push-to-talk. */
 export function DriverScreen() {
   usePushToTalkKey();
+  useHeadsetTalk();
+  const pttEnabled = useSessionStore((s) => s.pttEnabled);
   return (
     <main className="screen crew" data-screen="driver">
       <CrewHeader />
@@ -23,6 +27,7 @@ export function DriverScreen() {
       <div className="crew-side">
         <MuteButton />
         <PushToTalkSwitch />
+        {pttEnabled && <TalkOptions />}
       </div>
       <div className="crew-more">
         <AudioSettingsButton />

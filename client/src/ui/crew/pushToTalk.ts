@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { setMute } from "../../media/mute";
+import { pushToTalk } from "../../media/talk";
 import { store } from "../../state/store";
 
 const F13_CODE = 124;
@@ -8,6 +9,7 @@ const F13_CODE = 124;
 export function togglePushToTalk(): void {
   const enabled = !store.get().pttEnabled;
   store.get().setPttEnabled(enabled);
+  pushToTalk.reset();
   setMute(enabled);
 }
 
@@ -20,7 +22,8 @@ const isF13 = (e: KeyboardEvent) => e.key === "F13" || e.keyCode === F13_CODE;
 export function handlePushToTalkKey(e: KeyboardEvent): void {
   if (!isF13(e) || !store.get().pttEnabled) return;
   e.preventDefault();
-  setMute(e.type !== "keydown");
+  if (e.type === "keydown") pushToTalk.press();
+  else pushToTalk.release();
 }
 
 /**
@@ -28,7 +31,7 @@ export function handlePushToTalkKey(e: KeyboardEvent): void {
  * the microphone closes then instead of staying open.
  */
 export function handlePushToTalkBlur(): void {
-  if (store.get().pttEnabled) setMute(true);
+  if (store.get().pttEnabled) pushToTalk.blur();
 }
 
 /** Window-wide F13 while the calling screen is shown. */
