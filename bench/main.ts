@@ -11,11 +11,13 @@ import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { measureHealthLoop } from "./healthLoop";
+import { compareJoins, printComparison as printJoinComparison } from "./joinCompare";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
 import { measureLoad } from "./load";
 import { measureMouthToEar } from "./mouthToEar";
 import { runInNamespace } from "./netns";
+import { measureRecovery, printRecovery } from "./recovery";
 import {
   buildReference,
   measureReferenceFirstAudio,
@@ -27,8 +29,18 @@ import { measureSignalling } from "./signalling";
 import { median, ms, printTable, type Row } from "./stats";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const LIMIT_MS = 570_000;
-const PARTS = ["size", "browser", "chain", "console", "signalling", "forwarding", "health", "load"] as const;
+const LIMIT_MS = 900_000;
+const PARTS = [
+  "size",
+  "browser",
+  "chain",
+  "recovery",
+  "console",
+  "signalling",
+  "forwarding",
+  "health",
+  "load",
+] as const;
 
 function count(key: string, fallback: number, max: number): number {
   const n = Number(process.env[key] ?? fallback);
@@ -69,6 +81,13 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
   try {
     let joins: Row[] = [];
     let voice: Row[] = [];
+    await part("join against the reference page", async () => {
+      const c = await compareJoins(browser, server.url, runs);
+      printJoinComparison(
+        `Join, the client against a raw mediasoup-client + socket.io-client page, same server (${where}, ${runs} runs each, in turns)`,
+        c,
+      );
+    });
     await part("join timeline", async () => {
       joins = await measureJoins(browser, server.url, runs);
       printTable(`Join timeline, ms after the click on "Connect" (${where}, ${runs} runs)`, joins);
@@ -186,6 +205,31 @@ async function consolePart(speakers: number, runs: number): Promise<void> {
   }
 }
 
+/** Silent cuts of the speaker's link through a loopback proxy, ICE over TCP. */
+async function recoveryPart(cuts: number[]): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
+  try {
+    const results = await measureRecovery(browser, server.url, cuts);
+    printRecovery(
+      "Recovery from silent cuts of the speaker's link (loopback proxy, signalling and ICE over TCP; voice measured at a listener)",
+      results,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+function cutsFromEnv(): number[] {
+  const cuts = (process.env.BENCH_CUTS ?? "2,5,15,30,90").split(",").map((c) => Number(c.trim()));
+  if (cuts.some((c) => !(c > 0 && c <= 600)))
+    throw new Error("BENCH_CUTS: seconds in 1..600, comma-separated");
+  return cuts;
+}
+
 async function signallingPart(peers: number, rounds: number, burst: number): Promise<void> {
   const server = await new BenchServer("tcp").start();
   try {
@@ -254,12 +298,13 @@ export async function main(): Promise<void> {
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain") || wanted("console")) {
+    if (wanted("browser") || wanted("chain") || wanted("console") || wanted("recovery")) {
       buildClient();
       buildReference();
     }
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
+    if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
     if (wanted("console"))
       await part("console tabs", () => consolePart(count("BENCH_SPEAKERS", 16, 40), runs));
     if (wanted("signalling")) {

@@ -66,6 +66,33 @@ const RECORDER = String.raw`(() => {
 
   bench.level = (userId) => (window.__corvaneMedia ? window.__corvaneMedia.levelOf(userId) : 0);
 
+  // The first voice whose "consumer:new" comes after the start, once its level rises.
+  bench.watchNewVoice = (threshold) => {
+    bench.heard = null;
+    const started = now();
+    mark("watch-start");
+    const timer = setInterval(() => {
+      const fresh = marks.filter((m) => m.name === "consumer-new" && m.at >= started && m.detail);
+      for (const m of fresh) {
+        const level = bench.level(m.detail);
+        if (level > threshold) { bench.heard = { at: now(), level, userId: m.detail }; clearInterval(timer); return; }
+      }
+      if (now() - started > 30000) clearInterval(timer);
+    }, 1);
+  };
+
+  // Every change between heard and not heard of one voice, sampled each millisecond.
+  bench.trackVoice = (userId, threshold) => {
+    if (bench.voiceTimer) clearInterval(bench.voiceTimer);
+    const changes = [];
+    bench.voiceChanges = changes;
+    let last = null;
+    bench.voiceTimer = setInterval(() => {
+      const heard = bench.level(userId) > threshold;
+      if (heard !== last) { changes.push({ at: now(), heard }); last = heard; }
+    }, 1);
+  };
+
   bench.watchLevel = (userId, threshold) => {
     bench.heard = null;
     const started = now();
@@ -102,6 +129,23 @@ export function levelOf(page: Page, userId: string): Promise<number> {
 
 export async function watchLevel(page: Page, userId: string, threshold: number): Promise<void> {
   await page.evaluate(`window.__bench.watchLevel(${JSON.stringify(userId)}, ${threshold})`);
+}
+
+export async function watchNewVoice(page: Page, threshold: number): Promise<void> {
+  await page.evaluate(`window.__bench.watchNewVoice(${threshold})`);
+}
+
+export interface VoiceChange {
+  at: number;
+  heard: boolean;
+}
+
+export async function trackVoice(page: Page, userId: string, threshold: number): Promise<void> {
+  await page.evaluate(`window.__bench.trackVoice(${JSON.stringify(userId)}, ${threshold})`);
+}
+
+export function voiceChangesOf(page: Page): Promise<VoiceChange[]> {
+  return page.evaluate("window.__bench.voiceChanges || []") as Promise<VoiceChange[]>;
 }
 
 export function heardOf(page: Page): Promise<{ at: number; level: number } | null> {

@@ -33,6 +33,8 @@ async function load(stored: { perRun?: Record<string, string>; device?: Record<s
   const logs: string[] = [];
   (await import("./platform/log")).setLogSink((_level, tag, args) => logs.push([tag, ...args].join(" ")));
   const sockets = (await import("./net/testing/fakeSocket")).installFakeSockets();
+  // The retry row's probe of the server: answered at once, nothing leaves the process.
+  (await import("./platform/http")).setHttpTransport(async () => ({ status: 200, text: async () => "{}" }));
   const lifecycle = await import("./net/testing/lifecycleMock");
   lifecycle.resetLifecycle();
   const { useSessionStore } = await import("./state/store");
@@ -119,25 +121,24 @@ describe("start-up", () => {
       expect(c.logs).toContain("[AutoReconnect] WebView reload — reconnecting...");
     });
 
-    it("rejoins 100 ms later with the record's role and groups", () => {
-      vi.advanceTimersByTime(99);
-      expect(c.sockets.all).toHaveLength(0);
-      vi.advanceTimersByTime(1);
+    it("rejoins at once with the record's role and groups", () => {
+      expect(c.sockets.all).toHaveLength(1);
       const socket = c.sockets.last();
       socket.open();
       expect(socket.lastOf("session:join")?.payload).toEqual(RECORD);
     });
 
-    it("a first attempt still pending at a watchdog tick is replaced; a second watchdog adds no timer", () => {
+    it("a first attempt not open within its limit is aborted and replaced; the watchdog leaves that to the attempts", async () => {
       c.startWatchdog();
-      vi.advanceTimersByTime(100);
       const first = c.sockets.last();
-      vi.advanceTimersByTime(2900);
+      vi.advanceTimersByTime(2999);
+      expect(first.closed).toBe(false);
+      vi.advanceTimersByTime(1);
       expect(first.closed).toBe(true);
+      // The next attempt follows once the server has answered the row's probe.
+      await vi.advanceTimersByTimeAsync(1);
       expect(c.sockets.all).toHaveLength(2);
-      expect(c.logs.filter((l) => l === "[Watchdog] No keepAlive, no socket — full reconnect")).toHaveLength(
-        1,
-      );
+      expect(c.logs.filter((l) => l.startsWith("[Watchdog]"))).toEqual([]);
       c.sockets.last().open();
       expect(c.sockets.last().lastOf("session:join")?.payload).toEqual(RECORD);
       // Connected now: the keep-alive has taken over and the watchdog stays quiet.
@@ -145,11 +146,12 @@ describe("start-up", () => {
       expect(c.sockets.all).toHaveLength(2);
     });
 
-    it("Cancel within the 100 ms keeps the rejoin from starting", async () => {
+    it("Cancel closes the pending attempt, and no other follows", async () => {
       const { cancelReconnect } = await import("./net/recovery");
       cancelReconnect();
       vi.advanceTimersByTime(10000);
-      expect(c.sockets.all).toHaveLength(0);
+      expect(c.sockets.all).toHaveLength(1);
+      expect(c.sockets.last().closed).toBe(true);
       expect(c.store().sessionId).toBe("");
     });
   });

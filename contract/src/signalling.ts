@@ -145,6 +145,11 @@ export interface ClientToServerEvents {
     ack: Ack<Record<string, never>>,
   ) => void;
   produce: (payload: { kind: "audio"; rtpParameters: unknown }, ack: Ack<ProduceReply>) => void;
+  /** New server-side ICE parameters for a transport whose media path broke. */
+  "transport:restartIce": (
+    payload: { direction: TransportDirection },
+    ack: Ack<{ iceParameters: unknown }>,
+  ) => void;
   "consumer:resume": (payload: { consumerId: string }, ack: CommandAck) => void;
   "mute:toggle": (payload: { isMuted: boolean }, ack: CommandAck) => void;
   "audio:myFilter": (payload: { userId: string; filter: AudioFilter }) => void;

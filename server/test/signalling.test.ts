@@ -142,6 +142,19 @@ describe("session:join", () => {
     expect(await eng.waitFor("participant:left", undefined, 2000)).toEqual({ userId: drv.userId });
   });
 
+  it("keeps a dropped connection's producer through the grace period and closes it at the end", async () => {
+    const { eng, drv } = await crew();
+    await drv.setupMedia();
+    const room = server.sfu.rooms.get("main")!;
+    const oldId = drv.socket.id!;
+    expect(room.producerOf(oldId)).toBeDefined();
+    drv.close();
+    await settle(100);
+    expect(room.producerOf(oldId)).toBeDefined();
+    await eng.waitFor("participant:left", undefined, 2000);
+    expect(room.peers.has(oldId)).toBe(false);
+  });
+
   it("a rejoin within the grace period is not announced as a new participant", async () => {
     const { eng, drv } = await crew();
     const sessionId = await httpJoin(server.url, CREW_PW, "Dana");

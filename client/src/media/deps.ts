@@ -6,4 +6,4 @@
  */
 export { startForeground, stopForeground } from "../device/foreground";
 export { nativeGlobals } from "../platform/shell";
-export { connectionEpoch, getConnection, isCurrent, requestRejoin } from "../signal/slot";
+export { connectionEpoch, getConnection, isCurrent, reportDeadLink, requestRejoin } from "../signal/slot";

@@ -5,6 +5,7 @@ import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { buildAudioChain, chainIsLive } from "./chain";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
+import { earlyCapture } from "./early";
 import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
 import { endAudioSetup } from "./setupMark";
@@ -16,6 +17,8 @@ function describe(track: MediaStreamTrack | null): string {
   if (!track) return "none";
   return `readyState=${track.readyState} enabled=${track.enabled} muted=${track.muted}`;
 }
+
+export { prepareMicrophone } from "./early";
 
 /** Publishes the microphone as `micProducer`, reusing a live processed track from an earlier join. */
 export async function startProducing(): Promise<void> {
@@ -33,6 +36,11 @@ async function produceMicrophone(): Promise<void> {
   if (!transport) return;
   const epoch = connectionEpoch();
   getConnection()?.send("diagnostic", { step: "startProducing-begin" });
+  const early = earlyCapture();
+  if (early) {
+    await early;
+    if (!isCurrent(epoch)) return;
+  }
 
   const existing = media.processedStream
     ? firstAudioTrack(media.processedStream)

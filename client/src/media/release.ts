@@ -1,4 +1,5 @@
 import { releaseChain } from "./chain";
+import { dropEarlyCapture } from "./early";
 import { media, stopTracks } from "./slots";
 import { releaseAllVoices } from "./voices";
 
@@ -38,6 +39,7 @@ export function releaseSfu(closeConnection?: () => void): void {
  * detectors and the slots (the delayed close after "session:leave"). `userGains` stays.
  */
 export function releaseMedia(closeConnection?: () => void): void {
+  dropEarlyCapture();
   closeSfuObjects();
   stopTracks(media.micStream);
   releaseAllVoices();

@@ -5,6 +5,7 @@ import { createLogger } from "../platform/log";
 import { createSfuDevice } from "../platform/sfuDevice";
 import type { SignalSocket } from "../platform/socket";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
+import { watchTransport } from "./iceWatch";
 import { ask, isRecord, replyError } from "./link";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
@@ -26,13 +27,26 @@ export async function loadDevice(routerRtpCapabilities: unknown): Promise<void> 
   }
 }
 
-export const openSendTransport = () => openEndingSetupOnFailure("send");
-export const openRecvTransport = () => openEndingSetupOnFailure("recv");
+/**
+ * `asked` is a "transport:create" reply already asked for (`askForTransport`), so the
+ * request can go out while the device still loads.
+ */
+export const openSendTransport = (asked?: Promise<unknown>) => openEndingSetupOnFailure("send", asked);
+export const openRecvTransport = (asked?: Promise<unknown>) => openEndingSetupOnFailure("recv", asked);
 
-async function openEndingSetupOnFailure(direction: TransportDirection): Promise<void> {
+/** Sends "transport:create" now; the reply is for `openSendTransport`/`openRecvTransport`. */
+export function askForTransport(direction: TransportDirection): Promise<unknown> | undefined {
+  const socket = getConnection();
+  return socket ? ask(socket, "transport:create", { direction }) : undefined;
+}
+
+async function openEndingSetupOnFailure(
+  direction: TransportDirection,
+  asked?: Promise<unknown>,
+): Promise<void> {
   const epoch = connectionEpoch();
   try {
-    await openTransport(direction);
+    await openTransport(direction, asked);
   } catch (failure) {
     endAudioSetup(epoch);
     throw failure;
@@ -59,13 +73,13 @@ function readParams(reply: unknown): TransportParams {
   return reply as unknown as TransportParams;
 }
 
-async function openTransport(direction: TransportDirection): Promise<void> {
+async function openTransport(direction: TransportDirection, asked?: Promise<unknown>): Promise<void> {
   const socket = getConnection();
   const device = media.sfuDevice;
   if (!socket || !device) return;
   const epoch = connectionEpoch();
 
-  const reply = await ask(socket, "transport:create", { direction });
+  const reply = await (asked ?? ask(socket, "transport:create", { direction }));
   if (!isCurrent(epoch) || media.sfuDevice !== device) return;
   const error = replyError(reply);
   if (error !== null) throw new Error(error);
@@ -86,10 +100,12 @@ async function openTransport(direction: TransportDirection): Promise<void> {
     const transport = device.createSendTransport(options);
     attachConnect(transport, socket, direction);
     attachProduce(transport, socket);
+    watchTransport(transport, direction, epoch);
     media.sendTransport = transport;
   } else {
     const transport = device.createRecvTransport(options);
     attachConnect(transport, socket, direction);
+    watchTransport(transport, direction, epoch);
     media.recvTransport = transport;
   }
 }

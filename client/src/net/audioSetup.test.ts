@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBatteryService } from "../platform/battery";
+import type { FakeSocket } from "../platform/testing/fakeSocket";
 import { useSessionStore } from "../state/store";
-import { getConnection, isConnectedNow } from "./connection";
+import { getConnection, isConnectedNow, leaveSession, showAfterJoinRoad } from "./connection";
 import { deferred, joinAs, joinReply, OTHER_ID, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { media, mediaCalls } from "./testing/mediaMocks";
@@ -22,7 +23,10 @@ afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
 /** Media calls other than the releases that every join's reset makes. */
-const setupCalls = () => mediaCalls.filter((c) => !c.startsWith("release") && !c.startsWith("reconcileMute"));
+const setupCalls = () =>
+  mediaCalls.filter(
+    (c) => !c.startsWith("release") && !c.startsWith("reconcileMute") && c !== "prepareMicrophone",
+  );
 const steps = (socket: { payloadsOf(e: string): unknown[] }) =>
   socket.payloadsOf("diagnostic").map((p) => (p as { step: string }).step);
 
@@ -34,12 +38,19 @@ describe("audio setup after the join", () => {
     socket.reply("session:join", joinReply());
     await settle();
     expect(media.loadDevice).toHaveBeenCalledWith({ codecs: [] });
-    expect(setupCalls()).toEqual(["loadDevice", "openSendTransport", "openRecvTransport", "startProducing"]);
+    // The send transport is asked for with the device load; the receive side runs beside the producer.
+    expect(setupCalls()).toEqual([
+      "askForTransport:send",
+      "loadDevice",
+      "openRecvTransport",
+      "openSendTransport",
+      "startProducing",
+    ]);
     expect(steps(socket)).toEqual([
       "audio-setup-start",
       "device-loaded",
-      "send-transport-created",
       "recv-transport-created",
+      "send-transport-created",
       "startProducing-begin",
       "producing-started",
     ]);
@@ -60,11 +71,8 @@ describe("audio setup after the join", () => {
     socket.reply("session:join", joinReply());
     await settle();
     expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
-    expect(steps(socket).slice(-3)).toEqual([
-      "recv-transport-created",
-      "startProducing-begin",
-      "audio-setup-FAILED",
-    ]);
+    expect(steps(socket)).toContain("recv-transport-created");
+    expect(steps(socket).slice(-2)).toEqual(["startProducing-begin", "audio-setup-FAILED"]);
     expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
       step: "audio-setup-FAILED",
       error: "Permission denied",
@@ -82,7 +90,7 @@ describe("audio setup after the join", () => {
     const socket = h.openLatest();
     socket.reply("session:join", joinReply({ participants: [] }));
     await settle();
-    expect(setupCalls()).toEqual([]);
+    expect(setupCalls()).toEqual(["askForTransport:send"]);
     expect(steps(socket)).toEqual(["audio-setup-start", "audio-setup-FAILED"]);
     expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({
       step: "audio-setup-FAILED",
@@ -90,6 +98,83 @@ describe("audio setup after the join", () => {
     });
     // Not a driver: no filter report.
     expect(socket.payloadsOf("audio:myFilter")).toEqual([]);
+  });
+});
+
+describe("the road of a join", () => {
+  it("asks for the send transport while the device loads, the receive transport only once it is loaded", async () => {
+    const loading = deferred();
+    media.loadDevice.mockImplementationOnce(() => loading.promise);
+    joinAs();
+    expect(mediaCalls).toContain("prepareMicrophone");
+    const socket = h.openLatest();
+    expect(socket.names()[0]).toBe("session:join");
+    socket.reply("session:join", joinReply());
+    expect(setupCalls()).toEqual(["askForTransport:send"]);
+    await settle();
+    expect(media.openRecvTransport).not.toHaveBeenCalled();
+    loading.resolve();
+    await settle();
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    expect(media.startProducing).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds the store writes, server events included, until the producer is up, then applies them in order", async () => {
+    const producing = deferred();
+    media.startProducing.mockImplementationOnce(() => producing.promise);
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    socket.fire("role:assigned", { userId: OWN_ID, role: "manager" });
+    await settle();
+    expect(state()).toMatchObject({ isConnected: false, participants: [] });
+    producing.resolve();
+    await settle();
+    expect(state().isConnected).toBe(true);
+    expect(state().participants.length).toBeGreaterThan(0);
+    // The event came after the answer, so it wins over the answer's role.
+    expect(state().role).toBe("manager");
+  });
+
+  it.each<[string, (socket: FakeSocket) => void, boolean]>([
+    ["the producer is up", (socket) => socket.reply("session:join", joinReply()), true],
+    ["the attempt fails", (socket) => socket.fail(), true],
+    ["the session is left", () => leaveSession(), false],
+  ])("a join flow's screen change waits until %s", async (_label, act, runs) => {
+    const write = vi.fn();
+    joinAs();
+    showAfterJoinRoad(write);
+    const socket = h.openLatest();
+    await settle();
+    expect(write).not.toHaveBeenCalled();
+    act(socket);
+    await settle();
+    expect(write).toHaveBeenCalledTimes(runs ? 1 : 0);
+  });
+
+  it("a producer that hangs holds the screens back for at most a second", async () => {
+    media.startProducing.mockImplementationOnce(() => new Promise(() => {}));
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    vi.advanceTimersByTime(999);
+    expect(state().isConnected).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state().isConnected).toBe(true);
+  });
+
+  it("a failed receive side still lets the producer start, and the setup reports the failure", async () => {
+    media.openRecvTransport.mockImplementationOnce(async () => {
+      throw new Error("no recv");
+    });
+    joinAs();
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(steps(socket)).toContain("producing-started");
+    expect(steps(socket)).not.toContain("recv-transport-created");
+    expect(socket.payloadsOf("diagnostic").at(-1)).toEqual({ step: "audio-setup-FAILED", error: "no recv" });
   });
 });
 
@@ -114,7 +199,7 @@ describe("work of a replaced connection ends quietly", () => {
     const first = h.openLatest();
     first.reply("session:join", joinReply());
     await settle();
-    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded", "recv-transport-created"]);
 
     joinAs();
     const second = h.openLatest();
@@ -126,9 +211,10 @@ describe("work of a replaced connection ends quietly", () => {
     hanging.resolve();
     await settle();
 
-    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded"]);
+    expect(steps(first)).toEqual(["audio-setup-start", "device-loaded", "recv-transport-created"]);
     expect(first.payloadsOf("audio:myFilter")).toEqual([]);
-    expect(media.openRecvTransport).toHaveBeenCalledTimes(1);
+    // Each connection's receive side ran beside its own send side.
+    expect(media.openRecvTransport).toHaveBeenCalledTimes(2);
     expect(media.startProducing).toHaveBeenCalledTimes(1);
     expect(state().participants.map((p) => p.userId)).toEqual([OTHER_ID]);
   });

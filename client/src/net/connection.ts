@@ -2,6 +2,7 @@ import type { Role } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
+import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
 import { createSocket, type SignalSocket } from "../platform/socket";
@@ -11,22 +12,36 @@ import {
   connectionEpoch,
   isCurrent,
   putConnection,
+  serveDeadLinkReports,
   serveRejoinRequests,
   takeConnection,
 } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
-import { serverBase } from "./http";
+import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import {
+  ATTEMPT_LIMIT_MS,
+  cancelRetry,
+  countFailure,
+  planRetry,
+  resetRetries,
+  retryDelay,
+  setProbing,
+} from "./retry";
+import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
 /** Per-run key: "1" while this run of the app is in a session. */
 export const ACTIVE_KEY = "corvane_active";
-export const CONNECT_TIMEOUT_MS = 10_000;
+/** Every attempt gets the short limit; the retry row replaces the single long one. */
+export const CONNECT_TIMEOUT_MS = ATTEMPT_LIMIT_MS;
 export const LEAVE_DELAY_MS = 200;
+/** Longest wait for the server to answer the plain request before a new WebSocket. */
+export const PROBE_LIMIT_MS = 1500;
 /** Longest wait for the server to confirm a leave before the link closes anyway. */
 export const LEAVE_ACK_LIMIT_MS = 1000;
 
@@ -37,8 +52,15 @@ serveRejoinRequests(() => {
   const record = getSavedSession();
   if (record) rejoinSavedSession(record);
 });
+// A link that media found dead: dropped, and the retry row (server probe first) takes over.
+serveDeadLinkReports(() => {
+  if (!getSavedSession()) return;
+  resetConnection();
+  planRetry(0, retryFromRecord);
+});
 
 export { connectionEpoch, getConnection, isConnectedNow, isCurrent } from "../signal/slot";
+export { showAfterJoinRoad } from "./screenHold";
 
 export function joinSession(
   sessionId: string,
@@ -49,6 +71,9 @@ export function joinSession(
   groupNames?: readonly string[] | null,
 ): void {
   resetConnection();
+  // A newer attempt supersedes a planned one and any probe still out.
+  cancelRetry();
+  attempts += 1;
   const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
@@ -62,26 +87,87 @@ export function joinSession(
   }
   const token = putConnection(socket);
   const live = () => isCurrent(token);
+  const hold = new StoreHold();
+  currentHold = hold;
+  const startedAt = timers.now();
+  // The microphone and its chain need no connection: they start while the socket opens.
+  prepareMicrophone();
 
+  // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
+  const limit = timers.setTimeout(() => {
+    if (!live() || socket.connected) return;
+    log.warn(`Not open after ${CONNECT_TIMEOUT_MS} ms, aborting the attempt`);
+    attemptFailed(socket, startedAt);
+  }, CONNECT_TIMEOUT_MS);
   socket.on("connect", () => {
-    if (live()) onConnect(socket, token, args);
+    timers.clearTimeout(limit);
+    if (live()) onConnect(socket, token, args, hold);
+  });
+  socket.on("connect_error", () => {
+    timers.clearTimeout(limit);
+    if (live()) attemptFailed(socket, startedAt);
   });
   socket.on("disconnect", () => {
-    if (live()) store.get().setConnected(false);
+    timers.clearTimeout(limit);
+    if (!live()) return;
+    flushScreens();
+    hold.release();
+    store.get().setConnected(false);
+    log.warn("Connection lost, rejoining at once");
+    planRetry(0, retryFromRecord);
   });
-  registerServerEvents(socket, live);
+  registerServerEvents(socket, live, hold);
 }
 
-function onConnect(socket: SignalSocket, token: number, args: JoinArgs): void {
-  store.get().setConnected(true);
+/** The store writes of the connection in the slot, held while its join road runs. */
+let currentHold: StoreHold | null = null;
+
+/** Closes a failed attempt for good and plans the next one of the row. */
+function attemptFailed(socket: SignalSocket, startedAt: number): void {
+  flushScreens();
+  socket.close();
+  const failures = countFailure();
+  planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
+}
+
+/** Counts new attempts and leaves, so a probe still out learns that it was overtaken. */
+let attempts = 0;
+
+/**
+ * The next attempt of the row. A plain request goes first: only when the server answers
+ * it does a new WebSocket follow, since one opened into a dead network would hold up the
+ * ones after it.
+ */
+function retryFromRecord(): void {
+  const record = getSavedSession();
+  if (!record) return;
+  const asked = attempts;
+  const startedAt = timers.now();
+  setProbing(true);
+  void serverAnswers(PROBE_LIMIT_MS).then((answered) => {
+    setProbing(false);
+    if (asked !== attempts || !getSavedSession()) return;
+    if (answered) {
+      rejoinSavedSession(record);
+      return;
+    }
+    const failures = countFailure();
+    planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
+  });
+}
+
+function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
+  resetRetries();
+  // The join goes out before anything that redraws the screen; the redraw waits for the road.
+  const payload = joinPayload(args, getSavedSession());
+  socket.request("session:join", payload, (reply) => {
+    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply, hold);
+  });
+  hold.run(() => store.get().setConnected(true));
   perRunStorage.set(ACTIVE_KEY, "1");
   void acquireWakeLock();
   void startForeground();
   startKeepAlive();
-  const payload = joinPayload(args, getSavedSession());
-  socket.request("session:join", payload, (reply) => {
-    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply);
-  });
 }
 
 /** The common step of every recovery path: a fresh connection from the saved record. */
@@ -98,6 +184,9 @@ export function rejoinSavedSession(record: SessionRecord): void {
 }
 
 export function resetConnection(): void {
+  flushScreens();
+  currentHold?.discard();
+  currentHold = null;
   void stopForeground();
   const socket = takeConnection();
   guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
@@ -108,7 +197,12 @@ export function resetConnection(): void {
 }
 
 export function leaveSession(): void {
+  attempts += 1;
+  dropScreens();
+  currentHold?.discard();
+  currentHold = null;
   stopKeepAlive();
+  resetRetries();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();

@@ -142,3 +142,22 @@ export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>
 export function boardPdfUrl(snapshotId: string): string {
   return serverBase() + API_PATHS.boardPdf + encodeURIComponent(snapshotId);
 }
+
+/**
+ * True when the server answers a plain request within `limitMs`. The request is aborted at
+ * the limit. Used before a new WebSocket while the network may be down: the browser opens
+ * one WebSocket to a host at a time, so one stuck in a dead network's handshake would hold
+ * up every later attempt until its own retransmissions end, even after it was closed.
+ */
+export async function serverAnswers(limitMs: number): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = timers.setTimeout(() => abort.abort(), limitMs);
+  try {
+    await httpSend(`${serverBase()}/api/health`, { method: "GET", signal: abort.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    timers.clearTimeout(timer);
+  }
+}

@@ -70,7 +70,7 @@ describe("the join payload", () => {
     joinSession(SESSION_ID, OWN_ID, "Ana", null, null, null);
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
     const socket = h.sockets.last();
-    expect(socket.options).toEqual({ connectTimeoutMs: 10000 });
+    expect(socket.options).toEqual({ connectTimeoutMs: 3000 });
     expect(socket.sent).toEqual([]);
     expect(isConnectedNow()).toBe(false);
   });
@@ -84,14 +84,17 @@ it("every server event, consumer:new included, is handled on each new connection
 });
 
 describe("on connect", () => {
-  it("marks the run active, sends the join and starts the keep-alive", () => {
+  it("marks the run active, sends the join and starts the keep-alive; the screens learn of it with the answer", async () => {
     joinAs();
     const socket = h.openLatest();
-    expect(state().isConnected).toBe(true);
+    expect(state().isConnected).toBe(false);
     expect(h.perRun.data.get("corvane_active")).toBe("1");
     expect(socket.names()).toEqual(["session:join"]);
     vi.advanceTimersByTime(5000);
     expect(socket.names()).toEqual(["session:join", "ping:keepalive"]);
+    socket.reply("session:join", joinReply());
+    await settle();
+    expect(state().isConnected).toBe(true);
   });
 
   it("a dropped connection only clears isConnected", () => {
@@ -220,7 +223,7 @@ describe("the join acknowledgement", () => {
     expect(socket.closed).toBe(true);
     expect(state().isConnected).toBe(false);
     expect(h.logged("Malformed join reply")).toHaveLength(1);
-    vi.advanceTimersByTime(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.sockets.all).toHaveLength(2);
   });
 });

@@ -3,19 +3,24 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
-import { loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
+import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
+import { timers } from "../platform/timers";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { failureText, issuesText } from "./failure";
+import { flushScreens, StoreHold } from "./screenHold";
 import { refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
 
 const audioLog = createLogger("Audio");
 const socketLog = createLogger("Socket");
+/** Longest the screens wait for the join road before they show what the join brought. */
+export const HOLD_LIMIT_MS = 1000;
+
 /** The server keeps diagnostic texts short. */
 const MAX_DIAGNOSTIC_ERROR = 500;
 
@@ -33,23 +38,43 @@ export async function handleJoinReply(
   token: number,
   userId: string,
   reply: unknown,
+  hold: StoreHold = new StoreHold(),
 ): Promise<void> {
   const refusal = refusalOf(reply);
   if (refusal !== null) {
+    flushScreens();
+    hold.discard();
     logRaw("error", "Join failed:", refusal);
     refuseJoin(socket, refusal);
     return;
   }
   const parsed = v.safeParse(sessionJoinReplySchema, reply);
   if (!parsed.success) {
+    flushScreens();
     // Nothing is written; dropping the link lets recovery try again with a fresh join.
     socketLog.error("Malformed join reply, dropping the connection:", issuesText(parsed.issues));
     socket.close();
     return;
   }
-  applyJoinReply(parsed.output, userId);
+  // Ahead of "produce", so the server knows the mute state the new producer must follow.
   reportMuteMadeOffline(parsed.output, userId);
-  await runAudioSetup(socket, token, parsed.output.rtpCapabilities);
+  // The screens show the join once the producer is up (or could not be): their redraw
+  // would otherwise sit between the road's messages. A road that hangs lets them go anyway.
+  hold.run(() => applyJoinReply(parsed.output, userId));
+  const limit = timers.setTimeout(() => {
+    flushScreens();
+    hold.release();
+  }, HOLD_LIMIT_MS);
+  const release = () => {
+    timers.clearTimeout(limit);
+    flushScreens();
+    hold.release();
+  };
+  try {
+    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release);
+  } finally {
+    release();
+  }
   if (!isCurrent(token)) return;
   const state = store.get();
   if (state.role === "driver") socket.send("audio:myFilter", { userId, filter: state.audioFilter });
@@ -79,30 +104,46 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   syncSavedSession();
 }
 
-const STEPS: readonly [(caps: unknown) => Promise<void>, DiagnosticStep][] = [
-  [(caps) => loadDevice(caps), "device-loaded"],
-  [() => openSendTransport(), "send-transport-created"],
-  [() => openRecvTransport(), "recv-transport-created"],
-  [() => startProducing(), "producing-started"],
-];
-
 /**
- * Device, both transports, producer; each step reported. A failure ends the setup
- * with "audio-setup-FAILED" and the join stays in force. Once the connection has
- * been replaced the setup stops without a word.
+ * Device, both transports, producer; each step reported. The send transport is asked
+ * for while the device loads, and the receive side runs beside the producer (its
+ * consumers may follow its reply at once, so it is asked for only once the device can
+ * build it). A failure ends with "audio-setup-FAILED" and the join stays in force. Once
+ * the connection has been replaced the setup stops without a word.
  */
-export async function runAudioSetup(socket: SignalSocket, token: number, caps: unknown): Promise<void> {
+export async function runAudioSetup(
+  socket: SignalSocket,
+  token: number,
+  caps: unknown,
+  produced: () => void = () => {},
+): Promise<void> {
   socket.send("diagnostic", { step: "audio-setup-start" });
+  const sendAsked = askForTransport("send");
+  const report = (step: DiagnosticStep) => {
+    if (!isCurrent(token)) throw STALE;
+    socket.send("diagnostic", { step });
+  };
   try {
-    for (const [run, done] of STEPS) {
-      await run(caps);
-      if (!isCurrent(token)) return;
-      socket.send("diagnostic", { step: done });
-    }
+    await loadDevice(caps);
+    report("device-loaded");
+    const receive = openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = openSendTransport(sendAsked)
+      .then(async () => {
+        report("send-transport-created");
+        await startProducing();
+        report("producing-started");
+      })
+      .finally(produced);
+    const outcomes = await Promise.allSettled([produce, receive]);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    if (failed) throw failed.reason;
   } catch (failure) {
-    if (!isCurrent(token)) return;
+    if (failure === STALE || !isCurrent(token)) return;
     audioLog.warn("Setup failed (mic denied?), continuing without audio:", failure);
     const error = failureText(failure).slice(0, MAX_DIAGNOSTIC_ERROR);
     socket.send("diagnostic", { step: "audio-setup-FAILED", error });
   }
 }
+
+/** Thrown inside the setup once its connection was replaced. */
+const STALE = Symbol("stale");

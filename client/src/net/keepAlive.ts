@@ -2,6 +2,7 @@ import { createLogger } from "../platform/log";
 import { type TimerHandle, timers } from "../platform/timers";
 import { getConnection, isConnectedNow, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
+import { retryPlanned } from "./retry";
 
 export const KEEP_ALIVE_MS = 5000;
 export const WATCHDOG_MS = 3000;
@@ -13,8 +14,9 @@ let keepAliveTimer: TimerHandle | null = null;
 let watchdogTimer: TimerHandle | null = null;
 
 /**
- * Pings while the link is up and rejoins while it is down, from the first connect
- * until the session is left. An attempt still pending at a tick is replaced.
+ * Pings while the link is up, from the first connect until the session is left. While
+ * it is down the retry row of the connection is in charge; a tick rejoins only when
+ * nothing is in flight (a connection that could not even be created).
  */
 export function startKeepAlive(): void {
   stopKeepAlive();
@@ -33,7 +35,7 @@ function keepAliveTick(): void {
     getConnection()?.send("ping:keepalive");
     return;
   }
-  if (!getSavedSession()) return;
+  if (!getSavedSession() || reconnecting()) return;
   keepAliveLog.info("Socket dead, reconnecting...");
   requestRejoin();
 }
@@ -45,7 +47,10 @@ export function startWatchdog(): void {
 }
 
 function watchdogTick(): void {
-  if (!getSavedSession() || keepAliveRunning() || isConnectedNow()) return;
+  if (!getSavedSession() || keepAliveRunning() || isConnectedNow() || reconnecting()) return;
   watchdogLog.info("No keepAlive, no socket — full reconnect");
   requestRejoin();
 }
+
+/** An attempt is pending (it aborts itself at its limit) or the next one is planned. */
+const reconnecting = (): boolean => retryPlanned() || getConnection() !== null;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setWakeLockService } from "../platform/wakeLock";
-import { requestRejoin } from "../signal/slot";
+import { reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import { getConnection } from "./connection";
 import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
+import { retryDelay } from "./retry";
 import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
@@ -51,28 +52,6 @@ describe("keep-alive", () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
-  it("while down rejoins every 5000 ms from the record, replacing an attempt still pending", async () => {
-    const first = await joined(false);
-    vi.advanceTimersByTime(4999);
-    expect(h.sockets.all).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(h.sockets.all).toHaveLength(2);
-    expect(h.logged("[KeepAlive] Socket dead, reconnecting...")).toHaveLength(1);
-    const pending = h.sockets.last();
-    vi.advanceTimersByTime(5000);
-    expect(pending.closed).toBe(true);
-    expect(h.sockets.all).toHaveLength(3);
-    h.openLatest();
-    expect(h.sockets.last().lastOf("session:join")?.payload).toEqual({
-      sessionId: SESSION_ID,
-      userId: OWN_ID,
-      name: "Ana",
-      role: "mechanic",
-      groupIds: ["g1"],
-    });
-    expect(first.closed).toBe(true);
-  });
-
   it("idles without a record: after the server ends the session it only pings", async () => {
     const socket = await joined();
     socket.fire("session:terminated", { reason: "Race over" });
@@ -81,6 +60,79 @@ describe("keep-alive", () => {
     socket.drop();
     vi.advanceTimersByTime(20000);
     expect(h.sockets.all).toHaveLength(1);
+  });
+});
+
+describe("reconnecting after a drop", () => {
+  it.each<[number, number, number]>([
+    [0, 0, 0],
+    [1, 0, 1000],
+    [1, 400, 600],
+    [1, 3000, 0],
+    [2, 0, 1500],
+    [3, 0, 2000],
+    [12, 500, 1500],
+  ])(
+    "after %i failures, the last started %i ms ago, the next attempt waits %i ms",
+    (failures, since, wait) => {
+      expect(retryDelay(failures, since)).toBe(wait);
+    },
+  );
+
+  it("rejoins at once; an attempt not open within its limit is aborted; no WebSocket while the server does not answer", async () => {
+    await joined(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.http.requests).toHaveLength(1);
+    expect(h.sockets.all).toHaveLength(2);
+    const hanging = h.sockets.last();
+    h.http.mode = "hang";
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(hanging.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hanging.closed).toBe(true);
+    expect(h.logged("[Socket] Not open after 3000 ms, aborting the attempt")).toHaveLength(1);
+
+    // A dead network: each probe is aborted at its limit and the next follows within 2 s.
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.sockets.all).toHaveLength(2);
+    const probes = h.http.requests.slice(1);
+    expect(probes.length).toBeGreaterThanOrEqual(4);
+    expect(probes.slice(0, -1).every((p) => p.end === "aborted")).toBe(true);
+    const gaps = probes.slice(1).map((p, i) => p.at - probes[i]!.at);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(2000);
+    // Refused at once (no route): spaced 2 s apart by now.
+    h.http.mode = "fail";
+    await vi.advanceTimersByTimeAsync(4000);
+    const refused = h.http.requests.filter((p) => p.end === "failed");
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(h.sockets.all).toHaveLength(2);
+    // More than 5 s went by without a connection: the keep-alive started nothing of its own.
+    expect(h.logged("[KeepAlive]")).toEqual([]);
+
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sockets.all).toHaveLength(3);
+    const back = h.openLatest();
+    expect(back.lastOf("session:join")?.payload).toEqual(
+      expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, role: "mechanic", groupIds: ["g1"] }),
+    );
+    // An opened connection ends the row: the next drop is again answered at once.
+    back.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sockets.all).toHaveLength(4);
+  });
+
+  it("a leave while the next attempt waits, or while its probe is out, ends the row", async () => {
+    await joined(false);
+    await vi.advanceTimersByTimeAsync(0);
+    h.http.mode = "hang";
+    h.sockets.last().fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.http.requests.at(-1)?.end).toBe("pending");
+    cancelReconnect();
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(h.sockets.all).toHaveLength(2);
   });
 });
 
@@ -149,10 +201,11 @@ describe("lifecycle triggers", () => {
     await joined();
     notify("paused");
     h.sockets.last().drop();
-    vi.advanceTimersByTime(999);
-    expect(h.sockets.all).toHaveLength(1);
-    vi.advanceTimersByTime(1);
+    // The drop's own rejoin goes out at once; the pause finds it still pending a second later.
+    await vi.advanceTimersByTimeAsync(999);
     expect(h.sockets.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sockets.all).toHaveLength(3);
     expect(h.logged("[Reconnect] WebView paused, reconnecting...")).toHaveLength(1);
   });
 
@@ -179,6 +232,23 @@ describe("lifecycle triggers", () => {
       expect(h.logs).toEqual([]);
     },
   );
+});
+
+describe("a link that media found dead", () => {
+  it("is dropped, and a new socket opens only once the server answers", async () => {
+    const first = await joined();
+    h.http.mode = "hang";
+    reportDeadLink();
+    expect(first.closed).toBe(true);
+    expect(state().isConnected).toBe(false);
+    // Keep-alive ticks come and go while the probes are out: none opens a socket of its own.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(h.sockets.all).toHaveLength(1);
+    expect(h.logged("[KeepAlive]")).toEqual([]);
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.sockets.all).toHaveLength(2);
+  });
 });
 
 describe("a rejoin asked for by media", () => {

@@ -1,16 +1,12 @@
 import { createLogger } from "../platform/log";
 import { deviceStorage, perRunStorage } from "../platform/storage";
-import { timers } from "../platform/timers";
-import { getSavedSession, loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
+import { loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
 import { STORE_KEY, store } from "../state/store";
 import { ACTIVE_KEY, joinSession, leaveSession } from "./connection";
-import { sameSession } from "./triggers";
 
 export { rejoinSavedSession } from "./connection";
 export { startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
 export { registerRecoveryListeners, registerTouchListener } from "./triggers";
-
-export const STARTUP_REJOIN_MS = 100;
 
 const log = createLogger("AutoReconnect");
 
@@ -31,11 +27,9 @@ export function startupResume(): void {
   s.setSession(record.sessionId, "");
   s.setUser(record.userId, record.name, "");
   log.info("WebView reload — reconnecting...");
-  timers.setTimeout(() => {
-    // "Cancel" within the delay has already left the session.
-    if (!sameSession(record, getSavedSession())) return;
-    joinSession(record.sessionId, record.userId, record.name, record.role ?? null, record.groupIds ?? null);
-  }, STARTUP_REJOIN_MS);
+  // At once: the handlers are on the socket before it can open, and the router mounts
+  // while it opens; nothing else must come first.
+  joinSession(record.sessionId, record.userId, record.name, record.role ?? null, record.groupIds ?? null);
 }
 
 /** The reconnecting screen's "Cancel": forget everything and go back to the join screen. */

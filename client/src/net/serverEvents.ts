@@ -18,6 +18,7 @@ import { store } from "../state/store";
 import type { Role } from "../state/types";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
+import type { StoreHold } from "./screenHold";
 import { releaseEndedSession } from "./sessionEnd";
 
 const log = createLogger("Socket");
@@ -151,11 +152,16 @@ export function handleServerEvent(name: ServerEventName, raw: unknown): void {
   }
 }
 
-/** Registers every event on a new connection; `live` turns a replaced connection's events away. */
-export function registerServerEvents(socket: SignalSocket, live: () => boolean): void {
+/**
+ * Registers every event on a new connection; `live` turns a replaced connection's events
+ * away. `hold` keeps store writes in order behind the join's own (media's consumers pass).
+ */
+export function registerServerEvents(socket: SignalSocket, live: () => boolean, hold?: StoreHold): void {
   for (const name of Object.keys(serverEventHandlers) as ServerEventName[]) {
     socket.on(name, (raw) => {
-      if (live()) handleServerEvent(name, raw);
+      if (!live()) return;
+      if (hold && name !== "consumer:new") hold.run(() => live() && handleServerEvent(name, raw));
+      else handleServerEvent(name, raw);
     });
   }
 }

@@ -3,6 +3,8 @@ export interface HttpRequest {
   method: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** Aborts the request for good (a probe that took too long). */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -7,7 +7,8 @@ import { io } from "socket.io-client";
  */
 export interface SignalSocket {
   readonly connected: boolean;
-  on(event: "connect" | "disconnect", handler: () => void): void;
+  /** "connect_error": an attempt that could not open (refused, timed out). */
+  on(event: "connect" | "disconnect" | "connect_error", handler: () => void): void;
   on<E extends keyof ServerToClientEvents>(event: E, handler: (payload: unknown) => void): void;
   /** Send without acknowledgement. */
   send<E extends keyof ClientToServerEvents>(event: E, payload?: unknown): void;

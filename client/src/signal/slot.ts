@@ -47,3 +47,23 @@ export function requestRejoin(): void {
   }
   rejoinHandler();
 }
+
+let deadLinkHandler: (() => void) | null = null;
+
+/** The connection code says here what follows a link found dead before it noticed itself. */
+export function serveDeadLinkReports(handler: (() => void) | null): void {
+  deadLinkHandler = handler;
+}
+
+/**
+ * The signalling link stopped answering (media noticed first): it is dropped and the
+ * connection's retry row takes over, which checks that the server can be reached before
+ * it opens a new socket.
+ */
+export function reportDeadLink(): void {
+  if (!deadLinkHandler) {
+    log.warn("Dead link reported, but nothing serves it");
+    return;
+  }
+  deadLinkHandler();
+}

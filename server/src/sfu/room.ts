@@ -67,6 +67,11 @@ export class MediasoupRoom implements SfuRoom {
     await transport.connect({ dtlsParameters: dtlsParameters as types.DtlsParameters });
   }
 
+  async restartIce(peerId: string, direction: TransportDirection): Promise<unknown> {
+    assertDirection(direction);
+    return this.requirePeer(peerId).transport(direction).restartIce();
+  }
+
   async produce(peerId: string, kind: "audio", rtpParameters: unknown): Promise<string> {
     if (kind !== "audio") throw new Error(`[SFU] only audio can be produced, not ${JSON.stringify(kind)}`);
     assertObject(rtpParameters, "rtpParameters");

@@ -39,6 +39,8 @@ export interface SfuRoom {
   readonly closed: boolean;
   createTransport(peerId: string, direction: TransportDirection): Promise<TransportParams>;
   connectTransport(peerId: string, direction: TransportDirection, dtlsParameters: unknown): Promise<void>;
+  /** New ICE parameters for a transport whose client lost its media path (optional in test rooms). */
+  restartIce?(peerId: string, direction: TransportDirection): Promise<unknown>;
   /** Returns the producer id. A peer has at most one producer; a new one replaces the old. */
   produce(peerId: string, kind: "audio", rtpParameters: unknown): Promise<string>;
   /** Producer id of a peer, if it has a live one. */

@@ -123,6 +123,11 @@ export class Hub {
       try {
         if (live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
+          const dropped = live.sockets.get(userId);
+          if (dropped && !dropped.connected) {
+            live.sockets.delete(userId);
+            live.room.closePeer(dropped.id);
+          }
           removeParticipant(live, userId);
         }
       } catch (err) {

@@ -70,7 +70,9 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
       const live = liveOf();
       const userId = socket.data.userId;
       if (!live || !userId || socket.data.ended) return;
-      release(live, socket);
+      // The dropped connection's media stay through the grace period: its voice keeps
+      // reaching the others while its media path lasts, and a quick return replaces it
+      // (the rejoin closes it) instead of starting from nothing.
       const presence = live.session.present.get(userId);
       if (presence) presence.socketId = null;
       log("info", "Join", "connection lost, keeping the participant for a while", {

@@ -10,12 +10,13 @@ import type { SfuRoom } from "../sfu/types.js";
 import { type makeOn, refuse } from "./guard.js";
 
 type On = ReturnType<typeof makeOn>;
-type Step = "transport:create" | "transport:connect" | "produce";
+type Step = "transport:create" | "transport:connect" | "transport:restartIce" | "produce";
 
 const NO_VOICE = "Voice is not available on this server";
 const TEXTS: Record<Step, string> = {
   "transport:create": "The server could not open a voice connection; try again or rejoin",
   "transport:connect": "The voice connection could not be completed; try again or rejoin",
+  "transport:restartIce": "The voice connection could not be restarted; rejoin",
   produce: "The server could not take your microphone's audio; try again or rejoin",
 };
 
@@ -56,6 +57,17 @@ export function registerMedia(on: On): void {
       live.room.connectTransport(socket.id, p.direction, p.dtlsParameters),
     );
     return {};
+  });
+
+  // The client's transport lost its path while this link held: new ICE parameters let it
+  // reconnect without a rejoin, so its producer and consumers stay as they are.
+  on("transport:restartIce", { schema: transportCreateSchema }, async ({ live, socket }, { direction }) => {
+    const room = live.room;
+    if (!room.restartIce) refuse(NO_VOICE);
+    const iceParameters = await sfu("transport:restartIce", room, () =>
+      room.restartIce!(socket.id, direction),
+    );
+    return { iceParameters };
   });
 
   on("produce", { schema: produceSchema }, async ({ live, socket, userId }, p) => {

@@ -42,6 +42,7 @@ export const link = {
   rejoined: [] as unknown[],
   foreground: [] as string[],
   globals: {} as NativeGlobals,
+  deadLinks: 0,
 };
 
 export const depsMock = {
@@ -50,6 +51,9 @@ export const depsMock = {
   isCurrent: (epoch: number) => epoch === link.epoch && link.socket !== null,
   requestRejoin: () => {
     if (link.savedSession) link.rejoined.push(link.savedSession);
+  },
+  reportDeadLink: () => {
+    link.deadLinks += 1;
   },
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
@@ -104,7 +108,7 @@ export function setupMedia(): MediaWorld {
   setLogSink((level, tag, args) => {
     logs.push({ level, text: [tag, ...args.map((a) => (typeof a === "string" ? a : String(a)))].join(" ") });
   });
-  Object.assign(link, { savedSession: null, rejoined: [], foreground: [], globals: {} });
+  Object.assign(link, { savedSession: null, rejoined: [], foreground: [], globals: {}, deadLinks: 0 });
   const socket = replaceConnection();
   return {
     socket,

@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { setBatteryService } from "../../platform/battery";
+import { setHttpTransport } from "../../platform/http";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { memoryBacking, setStorageBackings } from "../../platform/storage";
 import { setWakeLockService } from "../../platform/wakeLock";
@@ -13,7 +14,15 @@ export interface LogLine {
   text: string;
 }
 
+/** The server's answer to plain requests: at once, a network error, or never (until aborted). */
+export interface FakeHttp {
+  mode: "answer" | "fail" | "hang";
+  /** Request times (fake clock) and how each ended. */
+  requests: { at: number; end: "answered" | "failed" | "aborted" | "pending" }[];
+}
+
 export interface NetHarness {
+  http: FakeHttp;
   sockets: FakeSockets;
   device: ReturnType<typeof memoryBacking>;
   perRun: ReturnType<typeof memoryBacking>;
@@ -34,6 +43,25 @@ export function netHarness(): NetHarness {
   setBatteryService(null);
   setWakeLockService(null);
   const sockets = installFakeSockets();
+  const http: FakeHttp = { mode: "answer", requests: [] };
+  setHttpTransport((_url, request) => {
+    const entry: FakeHttp["requests"][number] = { at: Date.now(), end: "pending" };
+    http.requests.push(entry);
+    if (http.mode === "answer") {
+      entry.end = "answered";
+      return Promise.resolve({ status: 200, text: async () => "{}" });
+    }
+    if (http.mode === "fail") {
+      entry.end = "failed";
+      return Promise.reject(new TypeError("Failed to fetch"));
+    }
+    return new Promise((_resolve, reject) =>
+      request.signal?.addEventListener("abort", () => {
+        entry.end = "aborted";
+        reject(new DOMException("aborted", "AbortError"));
+      }),
+    );
+  });
   const logs: LogLine[] = [];
   const previousSink = setLogSink((level, tag, args) => {
     logs.push({
@@ -44,6 +72,7 @@ export function netHarness(): NetHarness {
   resetMediaMocks(getConnection);
   useSessionStore.setState({ ...initialState });
   return {
+    http,
     sockets,
     device,
     perRun,
@@ -59,6 +88,7 @@ export function netHarness(): NetHarness {
       vi.clearAllTimers();
       vi.useRealTimers();
       sockets.restore();
+      setHttpTransport(null);
       setLogSink(previousSink);
       setBatteryService(undefined);
       setWakeLockService(undefined);
@@ -68,5 +98,5 @@ export function netHarness(): NetHarness {
 
 /** Lets pending promise callbacks run (acknowledgement handling, audio setup). */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }

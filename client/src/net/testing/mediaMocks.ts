@@ -23,6 +23,13 @@ export const media = {
     mediaCalls.push("startProducing");
     currentSocket?.()?.send("diagnostic", { step: "startProducing-begin" });
   }),
+  askForTransport: vi.fn((direction: string): Promise<unknown> | undefined => {
+    mediaCalls.push(`askForTransport:${direction}`);
+    return undefined;
+  }),
+  prepareMicrophone: vi.fn(() => {
+    mediaCalls.push("prepareMicrophone");
+  }),
   playRemoteProducer: step("playRemoteProducer"),
   restartAudio: step("restartAudio"),
   refreshMic: step("refreshMic"),
@@ -61,8 +68,12 @@ export const sfuModule = {
   loadDevice: media.loadDevice,
   openSendTransport: media.openSendTransport,
   openRecvTransport: media.openRecvTransport,
+  askForTransport: media.askForTransport,
 };
-export const producerModule = { startProducing: media.startProducing };
+export const producerModule = {
+  startProducing: media.startProducing,
+  prepareMicrophone: media.prepareMicrophone,
+};
 export const releaseModule = {
   releaseMedia: media.releaseMedia,
   releaseSfu: media.releaseSfu,

@@ -54,6 +54,11 @@ export class FakeSocket implements SignalSocket {
     this.fire("connect");
   }
 
+  /** An attempt that could not open. */
+  fail(): void {
+    this.fire("connect_error");
+  }
+
   /** The network or the server closed the connection. */
   drop(): void {
     this.connected = false;

@@ -23,7 +23,6 @@ vi.mock("../../net/connection", async (original) => ({
   leaveSession: vi.fn(),
   getConnection: () => connection,
 }));
-
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
   getConnection: () => connection,

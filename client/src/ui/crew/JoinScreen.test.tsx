@@ -8,7 +8,12 @@ import { initialState, useSessionStore } from "../../state/store";
 import { JoinScreen } from "./JoinScreen";
 import { resetLaunchActionForTests } from "./launchQuery";
 
-vi.mock("../../net/connection", () => ({ joinSession: vi.fn(), leaveSession: vi.fn() }));
+// No join road runs here, so a held screen change runs at once.
+vi.mock("../../net/connection", () => ({
+  joinSession: vi.fn(),
+  leaveSession: vi.fn(),
+  showAfterJoinRoad: (write: () => void) => write(),
+}));
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
 vi.mock("../../media/chain", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({

@@ -10,7 +10,7 @@ import {
   type Role,
 } from "@corvane/contract";
 import { updateAudioChain } from "../../media/chain";
-import { joinSession } from "../../net/connection";
+import { joinSession, showAfterJoinRoad } from "../../net/connection";
 import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
 import { createLogger, logRaw } from "../../platform/log";
 import { timers } from "../../platform/timers";
@@ -73,9 +73,13 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   }
   const userId = newUserId();
   const store = useSessionStore.getState();
-  store.setUser(userId, plan.name, "");
-  store.setSession(reply.sessionId, textOr(plan.sessionNameOf(reply), ""));
+  // The socket first, and the screen change once the join road has left the thread free.
   joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
+  const sessionName = textOr(plan.sessionNameOf(reply), "");
+  showAfterJoinRoad(() => {
+    store.setUser(userId, plan.name, "");
+    store.setSession(reply.sessionId, sessionName);
+  });
   try {
     await plan.tail?.();
   } catch (err) {
