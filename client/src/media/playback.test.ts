@@ -1,20 +1,13 @@
-import { testFakeParameters } from "mediasoup-client";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useSessionStore } from "../state/store";
 import { levelOf } from "./level";
-import {
-  type ConsumerNew,
-  getUserGain,
-  playRemoteProducer,
-  setUserGain,
-  switchAudioOutput,
-} from "./playback";
+import { getUserGain, playRemoteProducer, setUserGain, switchAudioOutput } from "./playback";
 import { media } from "./slots";
 import type { FakeAnalyser, FakeContext, FakeElement, FakeGain } from "./testing/fakeAudio";
-import { link, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
+import { consumerNew, link, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
 
 let world: MediaWorld;
 
@@ -22,19 +15,6 @@ async function readyToReceive() {
   const { loadDevice, openRecvTransport } = await import("./sfu");
   await loadDevice(routerCaps());
   await openRecvTransport();
-}
-
-function consumerNew(userId: string, name = "Ana"): ConsumerNew {
-  const p = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: "audio/opus" });
-  return {
-    id: p.id,
-    producerId: p.producerId,
-    kind: "audio",
-    rtpParameters: p.rtpParameters as unknown as Record<string, unknown>,
-    producerUserId: userId,
-    producerName: name,
-    producerRole: "driver",
-  };
 }
 
 const contextOf = (_userId: string) => media.playbackContext as unknown as FakeContext;

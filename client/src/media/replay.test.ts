@@ -1,15 +1,14 @@
-import { testFakeParameters } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { type PcmPlatform, setPcmPlatform } from "../platform/pcmTap";
 import { useSessionStore } from "../state/store";
-import { type ConsumerNew, playRemoteProducer } from "./playback";
+import { playRemoteProducer } from "./playback";
 import { installReplayRecorder, playingTransmissionId, replayTransmission, transmissions } from "./replay";
 import { media } from "./slots";
 import type { FakeAnalyser, FakeContext, FakeNode } from "./testing/fakeAudio";
-import { setupMedia } from "./testing/harness";
+import { consumerNew, setupMedia } from "./testing/harness";
 import { releaseAllVoices } from "./voices";
 
 const ANA = "user-ana00001";
@@ -36,19 +35,6 @@ const fakePcm: PcmPlatform = {
     return { stop: onEnded };
   },
 };
-
-function consumerNew(userId: string): ConsumerNew {
-  const p = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: "audio/opus" });
-  return {
-    id: p.id,
-    producerId: p.producerId,
-    kind: "audio",
-    rtpParameters: p.rtpParameters as unknown as Record<string, unknown>,
-    producerUserId: userId,
-    producerName: "Ana",
-    producerRole: "driver",
-  };
-}
 
 function speak(mean: number) {
   const analyser = media.voices.get(ANA)?.analyser as unknown as FakeAnalyser;

@@ -1,16 +1,15 @@
-import { testFakeParameters } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useSessionStore } from "../state/store";
 import { getUserLevel } from "./level";
-import { type ConsumerNew, playRemoteProducer } from "./playback";
+import { playRemoteProducer } from "./playback";
 import { releaseSfu } from "./release";
 import { media } from "./slots";
 import { watchSpeaking } from "./speaking";
 import type { FakeAnalyser, FakeContext } from "./testing/fakeAudio";
-import { type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
+import { consumerNew, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
 import { releaseRemoteUser } from "./voices";
 
 let world: MediaWorld;
@@ -21,19 +20,6 @@ async function readyToReceive() {
   const { loadDevice, openRecvTransport } = await import("./sfu");
   await loadDevice(routerCaps());
   await openRecvTransport();
-}
-
-function consumerNew(userId: string, name: string): ConsumerNew {
-  const p = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: "audio/opus" });
-  return {
-    id: p.id,
-    producerId: p.producerId,
-    kind: "audio",
-    rtpParameters: p.rtpParameters as unknown as Record<string, unknown>,
-    producerUserId: userId,
-    producerName: name,
-    producerRole: "driver",
-  };
 }
 
 /** Sets what a user's current analyser reads and lets one detector period pass. */

@@ -7,6 +7,7 @@ import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
 import { initialState, useSessionStore } from "../../state/store";
+import type { ConsumerNew } from "../playback";
 import { createMediaSlots } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
 import { type FakeGates, fakeNoiseGates } from "./fakeGate";
@@ -33,6 +34,20 @@ export class ServerSocket extends FakeSocket {
 }
 
 export const routerCaps = () => testFakeParameters.generateRouterRtpCapabilities();
+
+/** A "consumer:new" for a fake audio producer of `userId`, as the server sends it. */
+export function consumerNew(userId: string, name = "Ana", role = "driver"): ConsumerNew {
+  const p = testFakeParameters.generateConsumerRemoteParameters({ codecMimeType: "audio/opus" });
+  return {
+    id: p.id,
+    producerId: p.producerId,
+    kind: "audio",
+    rtpParameters: p.rtpParameters as unknown as Record<string, unknown>,
+    producerUserId: userId,
+    producerName: name,
+    producerRole: role,
+  };
+}
 
 /** What media sees of the rest of the client; the deps mock reads it. */
 export const link = {

@@ -1,3 +1,4 @@
+import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import type { AudioFilter } from "../../state/types";
 import { FILTER_SLIDERS } from "../crew/shared/filterSliders";
 
@@ -12,16 +13,7 @@ export function gainReading(gain: number): { text: string; boosted: boolean } {
 }
 
 /** What the engineer's panel shows for a driver who has reported nothing. */
-export const REMOTE_FILTER_FALLBACK: Readonly<AudioFilter> = Object.freeze({
-  filterHz: 300,
-  lowpassHz: 3000,
-  notchHz: 1000,
-  notchQ: 1,
-  compThreshold: -24,
-  compRatio: 4,
-  noiseGate: 0,
-  gain: 1,
-});
+export const REMOTE_FILTER_FALLBACK: Readonly<AudioFilter> = Object.freeze({ ...DEFAULT_AUDIO_FILTER });
 
 /**
  * The panel's values laid over `base`: every field the stored record holds as a finite number
