@@ -8,7 +8,7 @@ import type { CrewPage } from "../fixtures/crewPage";
 import { e2eDir } from "../fixtures/paths";
 import { CREW_PASSWORD } from "../fixtures/server";
 import { writeToneFile } from "../fixtures/toneFile";
-import { bandLevel, hears, hidePage, sampleLevel, silentFor, until } from "../fixtures/voiceProbe";
+import { bandLevel, hears, hidePage, sampleLevel, until, verdicts } from "../fixtures/voiceProbe";
 import { useWorld } from "../fixtures/world";
 
 /** A voice-like tone: 600 ms loud, then 600 ms about 25 dB softer, on every page's microphone. */
@@ -50,14 +50,6 @@ describe("engineer console, race and audio tabs", () => {
     await page.waitForScreen("waiting");
     return { page, userId: (await page.waitForSaved((s) => !!s?.userId))!.userId };
   }
-
-  /** Each listener's verdict on the speaker: heard (true) or silent (false). */
-  const verdicts = (listeners: CrewPage[], speaker: string, expected: boolean[]) =>
-    Promise.all(
-      listeners.map(async (l, i) =>
-        expected[i] ? hears(l.page, speaker) : !(await silentFor(l.page, speaker)),
-      ),
-    );
 
   it("from the race tab a group, a broadcast and a 1:1 reach exactly their listeners", async () => {
     const dan = await crew("Dan Ito");

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ConsolePage, shotsDir } from "../fixtures/consolePage";
 import type { CrewPage } from "../fixtures/crewPage";
 import { CREW_PASSWORD } from "../fixtures/server";
-import { hears, silentFor } from "../fixtures/voiceProbe";
+import { hears, silentFor, verdicts } from "../fixtures/voiceProbe";
 import { useWorld } from "../fixtures/world";
 
 describe("engineer console, who hears whom", () => {
@@ -14,15 +14,6 @@ describe("engineer console, who hears whom", () => {
     await page.joinManually(name, CREW_PASSWORD);
     await page.waitForScreen("waiting");
     return { page, userId: (await page.waitForSaved((s) => !!s?.userId))!.userId };
-  }
-
-  /** Each listener's verdict on one speaker: true heard, false silent. */
-  async function verdicts(listeners: CrewPage[], speaker: string, expected: boolean[]): Promise<boolean[]> {
-    return Promise.all(
-      listeners.map(async (l, i) =>
-        expected[i] ? hears(l.page, speaker) : !(await silentFor(l.page, speaker)),
-      ),
-    );
   }
 
   it("digit keys, B, a confirmed driver mute and always-hear route the voice as shown", async () => {
