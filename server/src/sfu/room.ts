@@ -167,6 +167,7 @@ export class MediasoupRoom implements SfuRoom {
         soundAt: this.sound.lastSound(producer.id),
       },
       [...peer.consumers.values()],
+      peer.transports.get("send"),
     );
   }
 
