@@ -203,6 +203,7 @@ export class MediasoupRoom implements SfuRoom {
         soundAt: peer.leg?.sound.lastSound(producer.id),
       },
       [...peer.consumers.values()],
+      peer.transports.get("send"),
     );
   }
 
