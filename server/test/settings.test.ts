@@ -28,7 +28,12 @@ describe("settings", () => {
     });
     expect(s).toMatchObject({ port: 8443, host: "0.0.0.0", publicUrl: "https://192.168.1.20:8443" });
     expect(s.corsOrigins).toEqual(["http://a.test", "http://b.test"]);
-    expect(s.sfu).toMatchObject({ announcedIp: "192.168.1.20", enableUdp: false, workers: 3, streamsPerWorker: 200 });
+    expect(s.sfu).toMatchObject({
+      announcedIp: "192.168.1.20",
+      enableUdp: false,
+      workers: 3,
+      streamsPerWorker: 200,
+    });
   });
 
   it.each([
