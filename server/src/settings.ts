@@ -38,6 +38,8 @@ export interface Settings {
   graceMs: number;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** PostgreSQL address of the shared store; empty = the SQLite file in `dataDir`. */
+  databaseUrl: string;
   /** Regenerate the generated default session's passwords at start (and print them). */
   resetPasswords: boolean;
   sfu: SfuSettings;
@@ -92,6 +94,15 @@ function webAddress(env: Env, key: string): string {
   return raw;
 }
 
+function databaseUrl(env: Env): string {
+  const raw = str(env, "DATABASE_URL", "");
+  if (raw && !/^postgres(ql)?:\/\//.test(raw))
+    throw new Error(
+      "DATABASE_URL must be a postgres:// address, e.g. postgres://corvane@127.0.0.1:5432/corvane",
+    );
+  return raw;
+}
+
 /** Reads every setting from the environment; relative paths are taken from the server folder. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
@@ -129,6 +140,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     graceMs: int(env, "GRACE_MS", 30000, 0, 3600_000),
     pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
     pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
+    databaseUrl: databaseUrl(env),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
     sfu,
   };

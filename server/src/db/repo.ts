@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Role } from "@corvane/contract";
 import Database from "better-sqlite3";
+import { MIGRATIONS } from "./migrations.js";
+import { StoreError } from "./pgSync.js";
 import { SCHEMA } from "./schema.js";
 
 export interface SessionRow {
@@ -53,7 +55,7 @@ export class Repo {
     this.db = new Database(path.join(dataDir, "corvane.sqlite"));
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
   }
 
   close(): void {
@@ -193,9 +195,23 @@ export class Repo {
   }
 }
 
+/** Applies the migrations past the file's `user_version`, each in a transaction of its own. */
+function migrateSqlite(db: Database.Database): void {
+  // The first tables are created as before versions were kept, so any file gets them.
+  db.exec(SCHEMA);
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      if (m.sqlite) db.exec(m.sqlite);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}
+
 /** What a client is told when its request failed on the server: a failed write says so. */
 export function failureText(err: unknown): string {
-  return err instanceof Database.SqliteError
+  return err instanceof Database.SqliteError || err instanceof StoreError
     ? "The server could not save the change; try again"
     : "Server error";
 }

@@ -1,5 +1,5 @@
 import type { AudioFilter, Participant, Role, SubChannel } from "@corvane/contract";
-import type { Repo } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import type { RoutingState } from "../routing/routes.js";
 import { randomId } from "../secrets.js";
 import { colorFor } from "./colors.js";
@@ -49,7 +49,7 @@ export class Session {
   alwaysHear: string[];
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     readonly id: string,
     name: string,
     alwaysHear: string[],
