@@ -224,7 +224,12 @@ export const serverEventSchemas = {
     battery: v.optional(v.number()),
   }),
   "participant:left": v.object({ userId: uid }),
-  "mute:changed": v.object({ userId: uid, isMuted: v.boolean() }),
+  /** `by`: who made the change, so a crew screen can say "Muted by engineer". */
+  "mute:changed": v.object({
+    userId: uid,
+    isMuted: v.boolean(),
+    by: v.optional(v.picklist(["engineer", "self"])),
+  }),
   "audio:filterChanged": partialAudioFilterSchema,
   "audio:driverFilter": v.object({ userId: uid, filter: audioFilterSchema }),
   "battery:level": v.object({ userId: uid, level: v.number() }),

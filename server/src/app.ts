@@ -48,6 +48,7 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   const o = settings.sfu;
   return createSfu({
     numWorkers: o.workers,
+    streamsPerWorker: o.streamsPerWorker,
     rtcMinPort: o.rtcMinPort,
     rtcMaxPort: o.rtcMaxPort,
     listenIp: o.listenIp,

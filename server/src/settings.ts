@@ -1,11 +1,14 @@
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface SfuSettings {
-  /** Number of mediasoup worker processes; rooms are spread over them. */
+  /** Number of mediasoup worker processes (default one per core); a room goes to the least-loaded. */
   workers: number;
+  /** Streams a worker carries before a room on it spreads onto a second worker. */
+  streamsPerWorker: number;
   rtcMinPort: number;
   rtcMaxPort: number;
   /** Address the WebRTC transports listen on. */
@@ -94,7 +97,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
   const listenIp = str(env, "RTC_LISTEN_IP", "127.0.0.1");
   const sfu: SfuSettings = {
-    workers: int(env, "SFU_WORKERS", 1, 1, 64),
+    workers: int(env, "SFU_WORKERS", availableParallelism(), 1, 256),
+    streamsPerWorker: int(env, "SFU_STREAMS_PER_WORKER", 1500, 1, 1_000_000),
     rtcMinPort: int(env, "RTC_MIN_PORT", 40000, 1024, 65535),
     rtcMaxPort: int(env, "RTC_MAX_PORT", 40999, 1024, 65535),
     listenIp,

@@ -18,6 +18,8 @@ export interface KnownUser {
 /** A user currently listed as a participant (connected, or within the grace period). */
 export interface Presence {
   isMuted: boolean;
+  /** Who made the last mute change; absent until one was made. */
+  mutedBy?: "engineer" | "self";
   battery?: number;
   socketId: string | null;
   graceTimer?: NodeJS.Timeout;

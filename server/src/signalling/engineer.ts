@@ -98,7 +98,8 @@ export function registerEngineerCommands(on: On): void {
     async ({ live }, { targetUserId, isMuted }) => {
       const presence = live.session.present.get(targetUserId) ?? refuse("Not in the session");
       presence.isMuted = isMuted;
-      live.emitAll("mute:changed", { userId: targetUserId, isMuted });
+      presence.mutedBy = "engineer";
+      live.emitAll("mute:changed", { userId: targetUserId, isMuted, by: "engineer" });
       const socket = live.sockets.get(targetUserId);
       if (socket) await live.room.setProducerPaused(socket.id, isMuted);
     },

@@ -191,7 +191,11 @@ async function join(
     }
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
     else if (wasPresent.isMuted)
-      live.emitToSocket(socket, "mute:changed", { userId: user.userId, isMuted: true });
+      live.emitToSocket(socket, "mute:changed", {
+        userId: user.userId,
+        isMuted: true,
+        ...(wasPresent.mutedBy ? { by: wasPresent.mutedBy } : {}),
+      });
     restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
