@@ -34,7 +34,7 @@ function snapshot(): string {
     present: [...s.present.keys()],
     alwaysHear: s.alwaysHear,
     talks: [s.engineerTargets, s.engineerDirect, s.managerGroups, s.managerDirect].map((m) => [...m]),
-    file: ["sessions", "groups", "users", "memberships", "boards", "board_entries"].map((t) =>
+    file: ["sessions", "groups", "users", "memberships", "talks", "boards", "board_entries"].map((t) =>
       db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
     ),
   });
@@ -103,6 +103,10 @@ describe("a command whose write fails", () => {
       "engineer:setAlwaysHear",
       () => ({ targetUserId: drv.userId, enabled: true }),
     ],
+    ["group:select", () => eng, "group:select", () => ({ groupId: car })],
+    ["engineer:directTalk", () => eng, "engineer:directTalk", () => ({ targetUserId: drv.userId })],
+    ["manager:selectGroup", () => mgr, "manager:selectGroup", () => ({ groupId: box })],
+    ["manager:directTalk", () => mgr, "manager:directTalk", () => ({ targetUserId: eng.userId })],
     ["manager:joinGroup", () => mgr, "manager:joinGroup", () => ({ groupId: car })],
     ["manager:leaveGroup", () => mgr, "manager:leaveGroup", () => ({ groupId: box })],
   ];

@@ -126,11 +126,31 @@ describe.each(open)("store (%s)", (_, make) => {
     ]);
     store.addMember("g", "u2");
     store.setAlwaysHear("s", ["u2"]);
+    store.setTalk("s", "u1", "engineerDirect", "u2");
     store.clearUsers("s");
     expect(store.users("s")).toEqual([]);
+    expect(store.talks("s")).toEqual([]);
     expect(store.memberships("s")).toEqual([]);
     expect(store.session("s")?.always_hear).toBe("[]");
     expect(store.groups("s")).toHaveLength(1);
+  });
+
+  it("keeps one talk target per user and kind, replaced in place and ended with null", async () => {
+    const { store, reopen } = await fresh();
+    store.insertSession(session("s"));
+    store.insertSession(session("t"));
+    store.setTalk("s", "e1", "engineerGroup", "g1");
+    store.setTalk("s", "m1", "managerDirect", "e1");
+    store.setTalk("s", "e1", "engineerDirect", "d1");
+    store.setTalk("s", "e1", "engineerGroup", "__all__");
+    store.setTalk("t", "e1", "engineerGroup", "g9");
+    store.setTalk("s", "m1", "managerDirect", null);
+    store.setTalk("s", "nobody", "managerGroup", null);
+    store.close();
+    expect(reopen().talks("s")).toEqual([
+      { user_id: "e1", kind: "engineerGroup", target: "__all__" },
+      { user_id: "e1", kind: "engineerDirect", target: "d1" },
+    ]);
   });
 
   it("saves a board with its entries at once, or nothing when one entry is refused", async () => {

@@ -1,6 +1,6 @@
 import { LATEST_VERSION, MIGRATIONS } from "./migrations.js";
 import { StoreError, SyncPg } from "./pgSync.js";
-import type { BoardEntryRow, BoardRow, GroupRow, SessionRow, UserRow } from "./repo.js";
+import type { BoardEntryRow, BoardRow, GroupRow, SessionRow, TalkKind, TalkRow, UserRow } from "./repo.js";
 import type { Store } from "./store.js";
 
 type Entry = BoardEntryRow & { session_id: string; session_name: string };
@@ -165,6 +165,27 @@ export class PgStore implements Store {
       `INSERT INTO users (session_id, user_id, name, role, grant_id) VALUES ($1, $2, $3, $4, $5)
        ON CONFLICT (session_id, user_id) DO UPDATE SET name = excluded.name, role = excluded.role`,
       [row.session_id, row.user_id, row.name, row.role, row.grant_id],
+    );
+  }
+  talks(sessionId: string): TalkRow[] {
+    return this.pg.query<TalkRow>(
+      "SELECT user_id, kind, target FROM talks WHERE session_id = $1 ORDER BY seq",
+      [sessionId],
+    );
+  }
+  setTalk(sessionId: string, userId: string, kind: TalkKind, target: string | null): void {
+    if (target === null) {
+      this.pg.run("DELETE FROM talks WHERE session_id = $1 AND user_id = $2 AND kind = $3", [
+        sessionId,
+        userId,
+        kind,
+      ]);
+      return;
+    }
+    this.pg.run(
+      `INSERT INTO talks (session_id, user_id, kind, target) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (session_id, user_id, kind) DO UPDATE SET target = excluded.target`,
+      [sessionId, userId, kind, target],
     );
   }
   clearUsers(sessionId: string): void {

@@ -29,6 +29,19 @@ export interface UserRow {
   role: Role;
   grant_id: string;
 }
+/** The four talk targets a user can hold; see the talks table. */
+export type TalkKind = "engineerGroup" | "engineerDirect" | "managerGroup" | "managerDirect";
+export const TALK_KINDS = [
+  "engineerGroup",
+  "engineerDirect",
+  "managerGroup",
+  "managerDirect",
+] as const satisfies readonly TalkKind[];
+export interface TalkRow {
+  user_id: string;
+  kind: TalkKind;
+  target: string;
+}
 export interface BoardRow {
   id: string;
   session_id: string;
@@ -144,9 +157,31 @@ export class Repo {
       )
       .run(row);
   }
-  /** Forgets every user of a session and their memberships (the session was ended). */
+  talks(sessionId: string): TalkRow[] {
+    return this.db
+      .prepare("SELECT user_id, kind, target FROM talks WHERE session_id = ? ORDER BY rowid")
+      .all(sessionId) as TalkRow[];
+  }
+  /** Sets one of a user's talk targets; null ends it. */
+  setTalk(sessionId: string, userId: string, kind: TalkKind, target: string | null): void {
+    if (target === null) {
+      this.db
+        .prepare("DELETE FROM talks WHERE session_id = ? AND user_id = ? AND kind = ?")
+        .run(sessionId, userId, kind);
+      return;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO talks (session_id, user_id, kind, target) VALUES (?, ?, ?, ?)
+         ON CONFLICT (session_id, user_id, kind) DO UPDATE SET target = excluded.target`,
+      )
+      .run(sessionId, userId, kind, target);
+  }
+
+  /** Forgets every user of a session, their memberships and talks (the session was ended). */
   clearUsers(sessionId: string): void {
     this.tx(() => {
+      this.db.prepare("DELETE FROM talks WHERE session_id = ?").run(sessionId);
       this.db
         .prepare("DELETE FROM memberships WHERE group_id IN (SELECT id FROM groups WHERE session_id = ?)")
         .run(sessionId);
