@@ -7,6 +7,7 @@ import { boardPdf } from "../board/pdf.js";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
+import type { Session } from "../sessions/session.js";
 import { FailureLimiter } from "./limiter.js";
 import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
 
@@ -18,6 +19,11 @@ export interface ApiDeps {
   publicUrl: string;
   secure: boolean;
   terminate(sessionId: string, reason: string): Promise<boolean>;
+  /**
+   * The session as this node serves it (the hosted form takes it first, or rejects when another
+   * node serves it); by default the registry's.
+   */
+  served?(sessionId: string): Promise<Session>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
@@ -51,7 +57,12 @@ export function createApi(deps: ApiDeps) {
       log("warn", "Http", "join refused: wrong password", { ip });
       return sendError(res, 401, "Wrong password");
     }
-    const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
+    const reply: JoinReply = {
+      sessionId: found.joinId,
+      name: session.name,
+      sessionName: session.name,
+      sessionKey: session.id,
+    };
     sendJson(res, 200, reply);
   }
 
@@ -61,7 +72,8 @@ export function createApi(deps: ApiDeps) {
     const found = deps.registry.resolve(body.output.sessionId);
     if (!found) return sendError(res, 404, "Session not found");
     if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can save the board");
-    const reply = deps.boards.save(found.session);
+    const session = deps.served ? await deps.served(found.session.id) : found.session;
+    const reply = deps.boards.save(session);
     log("info", "Board", "saved", { session: found.session.id, saveCode: reply.saveCode });
     sendJson(res, 200, reply);
   }

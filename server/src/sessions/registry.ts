@@ -23,11 +23,33 @@ export class Registry {
   readonly sessions = new Map<string, Session>();
   private grants: Grant[] = [];
   private byJoinId = new Map<string, Grant>();
+  private refreshedAt = 0;
 
+  /**
+   * `shared`: other nodes write the same store (the hosted form), so a password or join id not
+   * known here is looked up again in the store (at most once a second) before it is refused.
+   */
   constructor(
     private readonly repo: Store,
     private readonly secrets: Secrets,
+    private readonly shared = false,
   ) {}
+
+  /** Reads one session afresh from the store (a node taking it over from another). */
+  reloadSession(sessionId: string): void {
+    const row = this.repo.session(sessionId);
+    if (!row) return;
+    this.sessions.set(sessionId, new Session(this.repo, row.id, row.name, parseTextList(row.always_hear)));
+    this.load();
+  }
+
+  /** Another node may have added grants (a board) or ended join ids: read them again. */
+  private refreshed(): boolean {
+    if (!this.shared || Date.now() - this.refreshedAt < 1000) return false;
+    this.refreshedAt = Date.now();
+    this.load();
+    return true;
+  }
 
   /** (Re)reads sessions and grants from the data file. */
   load(): void {
@@ -79,6 +101,10 @@ export class Registry {
 
   /** Compares against every grant in constant time each, so timing tells nothing. */
   grantForPassword(password: string): Grant | undefined {
+    return this.matchPassword(password) ?? (this.refreshed() ? this.matchPassword(password) : undefined);
+  }
+
+  private matchPassword(password: string): Grant | undefined {
     const exact = this.secrets.passwordHash(password);
     const folded = this.secrets.channelPasswordHash(password);
     let found: Grant | undefined;
@@ -89,6 +115,7 @@ export class Registry {
   }
 
   resolve(joinId: string): { grant: Grant; session: Session } | undefined {
+    if (!this.byJoinId.has(joinId)) this.refreshed();
     const grant = this.byJoinId.get(joinId);
     const session = grant && this.sessions.get(grant.sessionId);
     return grant && session ? { grant, session } : undefined;
