@@ -105,7 +105,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     secure,
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
     ...(ownership.shared
-      ? { served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere) }
+      ? {
+          served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
+          health: () => ({ node: ownership.nodeId, sessions: hub.connections() }),
+        }
       : {}),
   });
   const cors = new Set(settings.corsOrigins);

@@ -24,6 +24,8 @@ export interface ApiDeps {
    * node serves it); by default the registry's.
    */
   served?(sessionId: string): Promise<Session>;
+  /** More for /api/health (the hosted form: this node and the sessions it serves). */
+  health?(): Record<string, unknown>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
@@ -39,7 +41,8 @@ export function createApi(deps: ApiDeps) {
     if (pathname === API_PATHS.boardSave && method === "POST") return saveBoard(req, res);
     if (pathname.startsWith(API_PATHS.boardToken) && method === "GET") return lookupToken(res, pathname);
     if (pathname.startsWith(API_PATHS.boardPdf) && method === "GET") return pdf(req, res, pathname);
-    if (pathname === "/api/health" && method === "GET") return sendJson(res, 200, { ok: true });
+    if (pathname === "/api/health" && method === "GET")
+      return sendJson(res, 200, { ok: true, ...deps.health?.() });
     const end = ADMIN_END.exec(pathname);
     if (end && method === "POST") return endSession(req, res, end[1]!);
     sendError(res, 404, "Not found");

@@ -113,6 +113,13 @@ export class Hub {
     this.takenTimers.add(timer);
   }
 
+  /** Connected sockets of each session this node serves. */
+  connections(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [id, live] of this.opened) counts[id] = live.sockets.size;
+    return counts;
+  }
+
   /** Stops serving a session here: its clients reconnect, through the balancer, to its node. */
   dropSession(sessionId: string, reason: string): void {
     const live = this.opened.get(sessionId);
