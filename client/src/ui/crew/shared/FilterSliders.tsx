@@ -1,9 +1,11 @@
-import { useId } from "react";
+import { useEffect, useId, useRef, useState } from "react";
+import { timers } from "../../../platform/timers";
 import type { AudioFilter } from "../../../state/types";
+import { moveSlider, reportSliders, SLIDER_SETTLE_MS, settleSliders, startSliders } from "./sliderEcho";
 import { FILTER_SLIDERS, sliderValue } from "./sliderTable";
 
 export interface FilterSlidersProps {
-  /** The values the sliders show. */
+  /** The values last reported by the chain these sliders drive. */
   values: AudioFilter;
   /** One moved slider: its field and its new position as a number. */
   onChange(key: keyof AudioFilter, value: number): void;
@@ -11,16 +13,43 @@ export interface FilterSlidersProps {
   classPrefix: string;
 }
 
-/** The slider table of both noise-reduction panels: caption and value text over each range. */
+/**
+ * The slider table of both noise-reduction panels: caption and value text over each range.
+ * A moved slider holds the value last set until that value is reported back, so the echoes
+ * of a quick adjustment never pull it back; the last value set wins.
+ */
 export function FilterSliders({ values, onChange, classPrefix: c }: FilterSlidersProps) {
   const id = useId();
+  const [state, setState] = useState(() => startSliders(values));
+  const [seen, setSeen] = useState(values);
+  // Taken during render, so a report never shows a frame of the old values.
+  if (values !== seen) {
+    setSeen(values);
+    setState((s) => reportSliders(s, values));
+  }
+  const latest = useRef(values);
+  latest.current = values;
+  const settle = useRef<ReturnType<typeof timers.setTimeout> | null>(null);
+  useEffect(() => () => timers.clearTimeout(settle.current), []);
+
+  const move = (key: keyof AudioFilter, value: number) => {
+    setState((s) => moveSlider(s, key, value));
+    timers.clearTimeout(settle.current);
+    settle.current = timers.setTimeout(() => {
+      settle.current = null;
+      setState((s) => (Object.keys(s.pending).length === 0 ? s : settleSliders(latest.current)));
+    }, SLIDER_SETTLE_MS);
+    onChange(key, value);
+  };
+
   return FILTER_SLIDERS.map((slider) => {
     const inputId = `${id}-${slider.key}`;
+    const value = state.values[slider.key];
     return (
       <div className={`${c}-row`} key={slider.key}>
         <div className={`${c}-head`}>
           <label htmlFor={inputId}>{slider.label}</label>
-          <span className={`${c}-value`}>{slider.format(values[slider.key])}</span>
+          <span className={`${c}-value`}>{slider.format(value)}</span>
         </div>
         <input
           id={inputId}
@@ -29,10 +58,10 @@ export function FilterSliders({ values, onChange, classPrefix: c }: FilterSlider
           min={slider.min}
           max={slider.max}
           step={slider.step}
-          value={values[slider.key]}
+          value={value}
           onChange={(e) => {
-            const value = sliderValue(e.target.value);
-            if (value !== null) onChange(slider.key, value);
+            const next = sliderValue(e.target.value);
+            if (next !== null) move(slider.key, next);
           }}
         />
       </div>
