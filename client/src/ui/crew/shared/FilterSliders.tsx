@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { timers } from "../../../platform/timers";
 import type { AudioFilter } from "../../../state/types";
-import { moveSlider, reportSliders, SLIDER_SETTLE_MS, settleSliders, startSliders } from "./sliderEcho";
+import { confirmEchoes, moveSlider, type Pending, SLIDER_SETTLE_MS, shownValues } from "./sliderEcho";
 import { FILTER_SLIDERS, sliderValue } from "./sliderTable";
 
 export interface FilterSlidersProps {
@@ -20,31 +20,26 @@ export interface FilterSlidersProps {
  */
 export function FilterSliders({ values, onChange, classPrefix: c }: FilterSlidersProps) {
   const id = useId();
-  const [state, setState] = useState(() => startSliders(values));
-  const [seen, setSeen] = useState(values);
-  // Taken during render, so a report never shows a frame of the old values.
-  if (values !== seen) {
-    setSeen(values);
-    setState((s) => reportSliders(s, values));
-  }
-  const latest = useRef(values);
-  latest.current = values;
+  const [pending, setPending] = useState<Pending>({});
+  // A report that echoes a field's last value ends its wait; an older one changes nothing.
+  useEffect(() => setPending((p) => confirmEchoes(p, values)), [values]);
   const settle = useRef<ReturnType<typeof timers.setTimeout> | null>(null);
   useEffect(() => () => timers.clearTimeout(settle.current), []);
+  const shown = shownValues(values, pending);
 
   const move = (key: keyof AudioFilter, value: number) => {
-    setState((s) => moveSlider(s, key, value));
+    setPending((p) => moveSlider(p, key, value));
     timers.clearTimeout(settle.current);
     settle.current = timers.setTimeout(() => {
       settle.current = null;
-      setState((s) => (Object.keys(s.pending).length === 0 ? s : settleSliders(latest.current)));
+      setPending({});
     }, SLIDER_SETTLE_MS);
     onChange(key, value);
   };
 
   return FILTER_SLIDERS.map((slider) => {
     const inputId = `${id}-${slider.key}`;
-    const value = state.values[slider.key];
+    const value = shown[slider.key];
     return (
       <div className={`${c}-row`} key={slider.key}>
         <div className={`${c}-head`}>

@@ -4,35 +4,27 @@ import type { AudioFilter } from "../../../state/types";
  * What a slider panel shows while its values travel: a moved slider keeps the value last set
  * here until the other side reports exactly that value back. Reports of older values (each
  * step of a quick adjustment comes back on its own) then cannot pull the slider back mid-move.
+ * `pending` holds the fields moved here and not yet reported back, with the value last set.
  */
-export interface SliderState {
-  values: AudioFilter;
-  /** The fields moved here and not yet reported back, with the value last set. */
-  pending: Partial<AudioFilter>;
-}
+export type Pending = Partial<AudioFilter>;
 
 /** How long a moved slider waits for its echo before it shows the report again. */
 export const SLIDER_SETTLE_MS = 1500;
 
-export const startSliders = (values: AudioFilter): SliderState => ({ values, pending: {} });
+export const shownValues = (reported: AudioFilter, pending: Pending): AudioFilter => ({
+  ...reported,
+  ...pending,
+});
 
-export function moveSlider(state: SliderState, key: keyof AudioFilter, value: number): SliderState {
-  return { values: { ...state.values, [key]: value }, pending: { ...state.pending, [key]: value } };
+export const moveSlider = (pending: Pending, key: keyof AudioFilter, value: number): Pending => ({
+  ...pending,
+  [key]: value,
+});
+
+/** Drops the fields whose last value came back; the same object when none did. */
+export function confirmEchoes(pending: Pending, reported: AudioFilter): Pending {
+  const keys = Object.keys(pending) as (keyof AudioFilter)[];
+  const open = keys.filter((key) => pending[key] !== reported[key]);
+  if (open.length === keys.length) return pending;
+  return Object.fromEntries(open.map((key) => [key, pending[key]]));
 }
-
-/** A report: fields not moved here take it; a moved field takes only its own echo. */
-export function reportSliders(state: SliderState, report: AudioFilter): SliderState {
-  const values = { ...report };
-  const pending: Partial<AudioFilter> = {};
-  for (const key of Object.keys(state.pending) as (keyof AudioFilter)[]) {
-    const mine = state.pending[key] as number;
-    if (report[key] !== mine) {
-      values[key] = mine;
-      pending[key] = mine;
-    }
-  }
-  return { values, pending };
-}
-
-/** No echo came in time (refused, or the other side changed it): the report is the truth. */
-export const settleSliders = (report: AudioFilter): SliderState => startSliders(report);
