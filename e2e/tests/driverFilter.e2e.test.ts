@@ -23,11 +23,10 @@ interface ChainSettings {
   gain: number;
 }
 const chainSettings = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        globalThis as unknown as { __corvaneMedia: { chainSettings(): ChainSettings | null } }
-      ).__corvaneMedia.chainSettings(),
+  page.evaluate(() =>
+    (
+      globalThis as unknown as { __corvaneMedia: { chainSettings(): ChainSettings | null } }
+    ).__corvaneMedia.chainSettings(),
   );
 
 /** The driver's reports reach the console `ms` late, as over a phone's link; all else at once. */
