@@ -96,7 +96,7 @@ function guarded(what: string, work: () => void): void {
 
 /** Frees what the connection held in the SFU and the socket map. */
 function release(live: Live, socket: IoSocket): void {
-  if (live.sockets.get(socket.data.userId!) === socket) live.sockets.delete(socket.data.userId!);
+  live.detach(socket);
   live.room.closePeer(socket.id);
 }
 
@@ -136,6 +136,7 @@ async function join(
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
     earlier.data.ended = "replaced";
+    live.detach(earlier);
     live.room.closePeer(earlier.id);
     earlier.disconnect(true);
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
