@@ -6,6 +6,7 @@ import { Boards } from "./board/board.js";
 import { Repo } from "./db/repo.js";
 import { createApi } from "./http/api.js";
 import { serveStatic } from "./http/static.js";
+import { closeUnread } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
 import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
@@ -101,6 +102,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
+    closeUnread(req, res);
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);

@@ -89,6 +89,18 @@ function webAddress(env: Env, key: string): string {
   return raw;
 }
 
+/** An admin token shorter than this is refused at start: it would be guessable. */
+export const MIN_ADMIN_TOKEN_LENGTH = 20;
+
+function adminToken(env: Env): string {
+  const token = str(env, "ADMIN_TOKEN", "");
+  if (token && token.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(
+      `ADMIN_TOKEN must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or be unset for a random one)`,
+    );
+  return token;
+}
+
 /** Reads every setting from the environment; relative paths are taken from the server folder. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
@@ -115,7 +127,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsKey: resolve(str(env, "TLS_KEY", "")),
     sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
     publicUrl: webAddress(env, "PUBLIC_URL"),
-    adminToken: str(env, "ADMIN_TOKEN", ""),
+    adminToken: adminToken(env),
     corsOrigins: cors
       ? cors
           .split(",")

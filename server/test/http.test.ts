@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boardLink } from "../src/board/pdf.js";
@@ -70,6 +71,46 @@ describe("POST /api/sessions/join", () => {
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("a body that never ends", () => {
+  it("is answered 413 and its connection closed, not read on", async () => {
+    // A raw keep-alive connection, so only the server can end it.
+    const { port } = new URL(server.url);
+    const chunk = Buffer.concat([Buffer.from("10000\r\n"), Buffer.alloc(0x10000, 0x61), Buffer.from("\r\n")]);
+    let sent = 0;
+    let reply = "";
+    const started = performance.now();
+    const closedMs = await new Promise<number>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          "POST /api/sessions/join HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n" +
+            "Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n",
+        );
+        const pump = () => {
+          while (!socket.destroyed && sent < 2 * 1024 ** 3) {
+            sent += chunk.length;
+            if (!socket.write(chunk)) return void socket.once("drain", pump);
+          }
+        };
+        pump();
+      });
+      socket.on("data", (d) => {
+        reply += d.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(performance.now() - started));
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after ${(sent / 1024 ** 2).toFixed(0)} MB`));
+      }, 8000).unref();
+    });
+    console.log(
+      `endless body: "${reply.split("\r\n")[0]}", closed after ${Math.round(closedMs)} ms, ${(sent / 1024 ** 2).toFixed(1)} MB written by the sender`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(sent).toBeLessThan(64 * 1024 ** 2);
   });
 });
 
