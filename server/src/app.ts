@@ -142,8 +142,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       if (closed) return;
       closed = true;
       await hub.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+      // A connection whose peer stopped reading never finishes its closing handshake.
+      await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
       server.closeAllConnections?.();
+      await ioClosed;
       await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
       repo.close();
     },

@@ -1,5 +1,6 @@
 import type { Server as HttpServer } from "node:http";
 import { Server } from "socket.io";
+import { applyBudget } from "./budget.js";
 import { registerEngineerCommands } from "./engineer.js";
 import { makeOn } from "./guard.js";
 import type { Hub } from "./hub.js";
@@ -32,6 +33,7 @@ export function createIo(http: HttpServer, options: IoOptions): IoServer {
 
 export function attachHandlers(io: IoServer, hub: Hub): void {
   io.on("connection", (socket) => {
+    applyBudget(socket);
     const on = makeOn(socket, (s) => (s.data.sessionId ? hub.opened.get(s.data.sessionId) : undefined));
     registerJoin(socket, hub);
     registerEngineerCommands(on);

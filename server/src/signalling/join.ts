@@ -3,6 +3,7 @@ import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
+import { logFor } from "./budget.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
 import { removeParticipant, restateTalks } from "./presence.js";
@@ -25,7 +26,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
-          log("warn", "Join", "refused", { socket: socket.id, error: result });
+          logFor(socket, "warn", "Join", "refused", { socket: socket.id, error: result });
           reply({ error: result });
         } else {
           joined = result.live;

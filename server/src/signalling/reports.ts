@@ -1,6 +1,6 @@
 import { batteryReportSchema, diagnosticSchema, muteToggleSchema, myFilterSchema } from "@corvane/contract";
 import * as v from "valibot";
-import { log } from "../log.js";
+import { logFor } from "./budget.js";
 import { filterOutOfRange } from "./filters.js";
 import { type makeOn, refuse } from "./guard.js";
 
@@ -34,9 +34,9 @@ export function registerReports(on: On): void {
     live.emitOthers(socket, "battery:level", { userId, level });
   });
 
-  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId }, p) => {
+  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId, socket }, p) => {
     const level = p.step === "audio-setup-FAILED" ? "warn" : "info";
-    log(level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
+    logFor(socket, level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
   });
 
   on("ping:keepalive", { schema: v.unknown() }, () => {});
