@@ -26,12 +26,19 @@ export interface RunningServer {
   /** The data file, for tools and tests. */
   repo: Repo;
   close(): Promise<void>;
+  /** Tells every client the server is restarting, lets that go out, then closes. */
+  shutdown(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Media backend; by default the mediasoup SFU built from the settings. */
   sfu?: Sfu;
   env?: Record<string, string | undefined>;
+}
+
+/** Whether a connection still holds packets it has not written. */
+function pending(socket: { conn: unknown }): boolean {
+  return ((socket.conn as { writeBuffer?: unknown[] }).writeBuffer?.length ?? 0) > 0;
 }
 
 /** The mediasoup SFU; without a working worker the server still runs, without voice. */
@@ -103,6 +110,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     }
     if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
     closeUnread(req, res);
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    // Join links carry a board token in the query: never hand it on to another site.
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", "DENY");
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
@@ -115,7 +126,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/api/")) void api(req, res, url.pathname);
-    else serveStatic(settings.clientDist, req, res, url.pathname);
+    else serveStatic(settings.clientDist, req, res, url.pathname, { sourceMaps: settings.sourceMaps });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
 
@@ -131,6 +142,18 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await hub.close();
+    const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+    // A connection whose peer stopped reading never finishes its closing handshake.
+    await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    server.closeAllConnections?.();
+    await ioClosed;
+    await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
+    repo.close();
+  };
   return {
     url,
     sessions: notes,
@@ -138,17 +161,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     hub,
     boards,
     repo,
-    async close() {
+    close,
+    async shutdown() {
       if (closed) return;
-      closed = true;
-      await hub.close();
-      const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
-      // A connection whose peer stopped reading never finishes its closing handshake.
-      await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
-      server.closeAllConnections?.();
-      await ioClosed;
-      await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
-      repo.close();
+      const clients = io.of("/").sockets.size;
+      io.emit("server:restarting", {});
+      // Until every connection has written it (or a second at most): then close.
+      const start = Date.now();
+      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending))
+        await new Promise((r) => setTimeout(r, 10));
+      log("info", "Server", "stopping; clients told to rejoin", { clients });
+      await close();
     },
   };
 }

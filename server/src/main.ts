@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   console.log(lines.join("\n"));
 
   const stop = () => {
-    server.close().finally(() => process.exit(0));
+    server.shutdown().finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

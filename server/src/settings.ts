@@ -35,6 +35,8 @@ export interface Settings {
   graceMs: number;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** Serve the client's source maps (development). */
+  sourceMaps: boolean;
   /** Regenerate the generated default session's passwords at start (and print them). */
   resetPasswords: boolean;
   sfu: SfuSettings;
@@ -138,6 +140,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
     pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
+    sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,
   };
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boardLink } from "../src/board/pdf.js";
 import {
@@ -15,13 +16,15 @@ import {
 } from "./helpers/harness.js";
 
 let server: TestServer;
+let dist: string;
 const peers: TestPeer[] = [];
 
 beforeAll(async () => {
-  const dist = path.join(tempDir(), "dist");
+  dist = path.join(tempDir(), "dist");
   fs.mkdirSync(path.join(dist, "assets"), { recursive: true });
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Corvane</title>");
   fs.writeFileSync(path.join(dist, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dist, "assets", "app.js.map"), '{"version":3,"sources":["app.ts"]}');
   fs.writeFileSync(path.join(dist, "..", "secret.txt"), "TOP-SECRET");
   server = await startTestServer({ CLIENT_DIST: dist, PUBLIC_URL: "https://radio.example.test" });
 });
@@ -206,6 +209,33 @@ describe("static files and CORS", () => {
     expect(res.headers.get("content-type")).toContain(type);
   });
 
+  it.each(["/", "/console/race?token=x", "/assets/app.js", "/api/health"])(
+    "%s carries nosniff, no referrer and no framing",
+    async (p) => {
+      const res = await fetch(server.url + p);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+    },
+  );
+
+  it("serves the client under a strict content security policy, without source maps", async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get("content-security-policy") ?? "";
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("script-src")).not.toContain("'unsafe-inline'");
+    expect(directives.get("script-src")).not.toContain("'unsafe-eval'");
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect((await fetch(`${server.url}/assets/app.js.map`)).status).toBe(404);
+    const dev = await startTestServer({ CLIENT_DIST: dist, SOURCE_MAPS: "1" });
+    try {
+      expect((await fetch(`${dev.url}/assets/app.js.map`)).status).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
   it("answers a missing asset with 404", async () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
@@ -228,5 +258,35 @@ describe("static files and CORS", () => {
       headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "POST" },
     });
     expect(preflight.status).toBe(204);
+  });
+});
+
+describe("signalling connections by origin", () => {
+  const connects = (origin: string | undefined) =>
+    new Promise<boolean>((resolve) => {
+      const socket = io(server.url, {
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: origin ? { Origin: origin } : {},
+      });
+      socket.once("connect", () => {
+        socket.disconnect();
+        resolve(true);
+      });
+      socket.once("connect_error", () => resolve(false));
+    });
+
+  it.each([
+    ["no origin (not a browser page)", undefined, true],
+    ["the server's own pages", () => server.url, true],
+    ["the public address", "https://radio.example.test", true],
+    ["the dev server", "http://localhost:5173", true],
+    ["the native shell", "capacitor://localhost", true],
+    ["another site", "https://evil.example", false],
+    ["another port of this host", () => server.url.replace(/:\d+$/, ":1"), false],
+    ["a malformed origin", "not a url", false],
+  ])("%s: %s", async (_what, origin, allowed) => {
+    expect(await connects(typeof origin === "function" ? origin() : origin)).toBe(allowed);
   });
 });

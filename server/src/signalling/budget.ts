@@ -25,7 +25,8 @@ export const BUDGET = {
   logPerSecond: 1,
 };
 
-class Bucket {
+/** Steady refill up to `size`: a burst, then `perSecond`. */
+export class Bucket {
   private tokens: number;
   private at = Date.now();
 
