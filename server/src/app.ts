@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { Boards } from "./board/board.js";
 import { Repo } from "./db/repo.js";
@@ -129,6 +130,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     else serveStatic(settings.clientDist, req, res, url.pathname, { sourceMaps: settings.sourceMaps });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
+  // Upgraded (WebSocket) connections are no longer the HTTP server's to close.
+  const connections = new Set<net.Socket>();
+  server.on("connection", (socket: net.Socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -150,6 +157,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     // A connection whose peer stopped reading never finishes its closing handshake.
     await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
     server.closeAllConnections?.();
+    for (const socket of connections) socket.destroy();
     await ioClosed;
     await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
     repo.close();

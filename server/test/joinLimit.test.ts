@@ -84,7 +84,10 @@ describe("join limiter", () => {
   });
 
   it("a success with one password does not reset the count of guesses at the other", async () => {
+    // The whole run within one window, however slow the machine.
+    JOIN_LIMIT.windowMs = 120_000;
     server = await startTestServer();
+    JOIN_LIMIT.windowMs = WINDOW_MS;
     const seen: number[] = [];
     for (let i = 0; i < 3 * JOIN_LIMIT.max; i++) {
       seen.push((await join(CREW_PW)).status);
