@@ -1,5 +1,6 @@
 import type { Role } from "@corvane/contract";
-import { parseTextList, type Repo, type SessionRow } from "../db/repo.js";
+import { parseTextList, type SessionRow } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import { errorText, log } from "../log.js";
 import { randomId, type Secrets, sameHash, slowHashOf } from "../secrets.js";
 import { Session } from "./session.js";
@@ -31,7 +32,7 @@ export class Registry {
   private matched = new Map<string, string>();
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     private readonly secrets: Secrets,
   ) {}
 
