@@ -14,6 +14,7 @@ import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
+import { useServerNotice } from "../state/serverNotice";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
 import { issuesText } from "./failure";
@@ -131,6 +132,12 @@ export const serverEventHandlers: Handlers = {
   },
   "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
   "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),
+  // The close that follows is planned: the reconnecting screen says so, and the usual
+  // retries (at once, then every second or two) bring the client back as soon as it is up.
+  "server:restarting": () => {
+    log.info("Server restarting");
+    useServerNotice.getState().setRestarting(true);
+  },
 };
 
 /** Validates one event and runs its handler; bad payloads and failures end here with a log line. */

@@ -6,7 +6,7 @@ import {
   myFilterSchema,
 } from "@corvane/contract";
 import * as v from "valibot";
-import { log } from "../log.js";
+import { logFor } from "./budget.js";
 import { type makeOn, refuse } from "./guard.js";
 
 type On = ReturnType<typeof makeOn>;
@@ -40,9 +40,9 @@ export function registerReports(on: On): void {
     live.emitOthers(socket, "battery:level", { userId, level });
   });
 
-  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId }, p) => {
+  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId, socket }, p) => {
     const level = p.step === "audio-setup-FAILED" ? "warn" : "info";
-    log(level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
+    logFor(socket, level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
   });
 
   on("ping:keepalive", { schema: v.unknown() }, () => {});
