@@ -38,6 +38,8 @@ export interface Settings {
   graceMs: number;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** Serve the client's source maps (development). */
+  sourceMaps: boolean;
   /** PostgreSQL address of the shared store; empty = the SQLite file in `dataDir`. */
   databaseUrl: string;
   /** This node's name in the session leases; empty = a random one per start. */
@@ -98,6 +100,18 @@ function webAddress(env: Env, key: string): string {
   return raw;
 }
 
+/** An admin token shorter than this is refused at start: it would be guessable. */
+export const MIN_ADMIN_TOKEN_LENGTH = 20;
+
+function adminToken(env: Env): string {
+  const token = str(env, "ADMIN_TOKEN", "");
+  if (token && token.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(
+      `ADMIN_TOKEN must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or be unset for a random one)`,
+    );
+  return token;
+}
+
 function databaseUrl(env: Env): string {
   const raw = str(env, "DATABASE_URL", "");
   if (raw && !/^postgres(ql)?:\/\//.test(raw))
@@ -134,7 +148,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsKey: resolve(str(env, "TLS_KEY", "")),
     sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
     publicUrl: webAddress(env, "PUBLIC_URL"),
-    adminToken: str(env, "ADMIN_TOKEN", ""),
+    adminToken: adminToken(env),
     corsOrigins: cors
       ? cors
           .split(",")
@@ -148,6 +162,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     nodeId: str(env, "NODE_ID", ""),
     leaseMs: int(env, "LEASE_MS", 5000, 300, 600_000),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
+    sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,
   };
 }
