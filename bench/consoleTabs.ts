@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../e2e/fixtures/server";
+import { busyPerSecond, rawListener } from "./listenerLoad";
 import type { Row } from "./stats";
 
 const WINDOW_MS = 4000;
@@ -171,13 +172,27 @@ export async function measureConsoleTabs(
       document.dispatchEvent(new Event("visibilitychange"));
     `);
     for (let run = 0; run < runs; run++) await measure("audio tab, page hidden");
+
+    // The floor: the raw page hearing the same voices, in a group with all of them.
+    const raw = await rawListener(browser, url, "user-rawcnsl1");
+    contexts.push(raw.context);
+    await admin.command("group:create", { name: "RAW" });
+    const group = await admin.waitFor<{ id: string; name: string }>("group:created", (g) => g.name === "RAW");
+    await admin.command("role:assign", { targetUserId: "user-rawcnsl1", role: "mechanic" });
+    for (const userId of ["user-rawcnsl1", ...ids]) {
+      await admin.command("group:addMember", { groupId: group.id, userId });
+    }
+    await waitUntil(async () => (await raw.played()) >= speakers, 30_000, `the raw page playing ${speakers}`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const rawTask: number[] = [];
+    for (let run = 0; run < runs; run++) rawTask.push((await busyPerSecond(raw.page, WINDOW_MS)).task);
     const canvas = Object.entries(paintsSeen).map(([name, v]) => {
       const clears = v.filter((_, i) => i % 2 === 0);
       const bars = v.filter((_, i) => i % 2 === 1);
       const mean = (a: number[]) => a.reduce((s, x) => s + x, 0) / a.length;
       return `${name}: ${mean(clears).toFixed(0)} meter clears/s, ${mean(bars).toFixed(0)} bars/s`;
     });
-    return { rows: Object.values(rows), canvas, played: await played(engineer.page) };
+    return { rows: Object.values(rows), canvas, played: await played(engineer.page), rawTask };
   } finally {
     admin.close();
     await Promise.all(contexts.map((c) => c.close().catch(() => {})));
