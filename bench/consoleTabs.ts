@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../e2e/fixtures/server";
-import { busyPerSecond, rawListener } from "./listenerLoad";
+import { busyPerSecond, type CpuProfile, printProfile, rawListener } from "./listenerLoad";
 import type { Row } from "./stats";
 
 const WINDOW_MS = 4000;
@@ -65,7 +65,13 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 /** Main-thread task time and script time per second of wall time, and canvas calls per second. */
 async function measureWindow(page: Page, cdp: CDPSession) {
   const [m0, p0, t0] = [await metrics(cdp), await paints(page), Date.now()];
+  const profiling = process.env.BENCH_PROFILE === "1";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   await new Promise((r) => setTimeout(r, WINDOW_MS));
+  if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   const [m1, p1, t1] = [await metrics(cdp), await paints(page), Date.now()];
   const perSecond = 1000 / (t1 - t0);
   return {
@@ -150,6 +156,7 @@ export async function measureConsoleTabs(
     };
     const paintsSeen: Record<string, number[]> = {};
     const measure = async (name: string) => {
+      if (process.env.BENCH_PROFILE === "1") console.log(name);
       const w = await measureWindow(engineer.page, cdp);
       add(`${name}: main-thread task time per s`, w.taskMs);
       add(`${name}: script time per s`, w.scriptMs);

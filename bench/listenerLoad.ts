@@ -98,14 +98,14 @@ async function crewIn(browser: Browser, url: string, name: string, init?: string
   return { context, crew, userId: saved!.userId };
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
   samples: number[];
   timeDeltas: number[];
 }
 
 /** `BENCH_PROFILE=1`: the functions the page spent its own time in, heaviest first. */
-function printProfile(profile: CpuProfile): void {
+export function printProfile(profile: CpuProfile): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   profile.samples.forEach((id, i) => {

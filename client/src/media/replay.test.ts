@@ -31,6 +31,7 @@ const fakePcm: PcmPlatform = {
       },
     };
   },
+  prepare() {},
   play(output, samples, rate, onEnded) {
     plays.push({ output, samples, rate, end: onEnded });
     return { stop: onEnded };
