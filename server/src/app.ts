@@ -3,7 +3,9 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { Boards } from "./board/board.js";
+import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
+import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { serveStatic } from "./http/static.js";
 import { errorText, log } from "./log.js";
@@ -22,8 +24,8 @@ export interface RunningServer {
   adminToken: string;
   hub: Hub;
   boards: Boards;
-  /** The data file, for tools and tests. */
-  repo: Repo;
+  /** The store (the SQLite file, or PostgreSQL with `DATABASE_URL`), for tools and tests. */
+  repo: Store;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   const o = settings.sfu;
   return createSfu({
     numWorkers: o.workers,
+    streamsPerWorker: o.streamsPerWorker,
     rtcMinPort: o.rtcMinPort,
     rtcMaxPort: o.rtcMaxPort,
     listenIp: o.listenIp,
@@ -61,7 +64,8 @@ async function startSfu(settings: Settings): Promise<Sfu> {
 /** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const repo = new Repo(settings.dataDir);
+  // The key file stays in the data folder in both forms; the hosted nodes share it.
+  const repo: Store = settings.databaseUrl ? new PgStore(settings.databaseUrl) : new Repo(settings.dataDir);
   const secrets = Secrets.load(settings.dataDir);
   const notes = bootstrapSessions(
     repo,

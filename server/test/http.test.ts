@@ -165,6 +165,14 @@ describe("static files and CORS", () => {
     expect(res.headers.get("content-type")).toContain(type);
   });
 
+  it("marks the client page as its own, so the client talks to the page's origin", async () => {
+    for (const p of ["/", "/join?token=x"]) {
+      const html = await (await fetch(server.url + p)).text();
+      expect(html).toContain('<meta name="corvane-session-server" content="1" />');
+      expect(html).toContain("<title>Corvane</title>");
+    }
+  });
+
   it("answers a missing asset with 404", async () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });

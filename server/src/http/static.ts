@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { SESSION_SERVER_META } from "@corvane/contract";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -53,15 +54,41 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const isIndex = path.basename(found) === "index.html";
+  if (isIndex) {
+    serveIndex(found, req, res);
+    return;
+  }
   res.writeHead(200, {
     "Content-Type": TYPES[path.extname(found).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+    "Cache-Control": "public, max-age=3600",
   });
   if (req.method === "HEAD") res.end();
   else
     fs.createReadStream(found)
       .on("error", () => res.destroy())
       .pipe(res);
+}
+
+const MARK = `<meta name="${SESSION_SERVER_META}" content="1" />`;
+
+/** The client page, marked as served by this server: it then talks to its own origin. */
+function serveIndex(file: string, req: IncomingMessage, res: ServerResponse): void {
+  let html: string;
+  try {
+    html = fs.readFileSync(file, "utf8");
+  } catch {
+    res.writeHead(500).end();
+    return;
+  }
+  const head = /<head(\s[^>]*)?>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  const body = html.slice(0, at) + MARK + html.slice(at);
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-cache",
+    "Content-Length": Buffer.byteLength(body),
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 function isFile(p: string): boolean {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { colorSchema, MAX_GROUP_NAME_LENGTH, MAX_NAME_LENGTH } from "@corvane/contract";
 import * as v from "valibot";
-import type { Repo } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import { foldCase, randomId, readableCode, type Secrets, sameHash } from "../secrets.js";
 import { colorFor } from "./colors.js";
 
@@ -89,7 +89,7 @@ export interface BootstrapNote {
 
 /** Brings the data file in line with the configured sessions (or the default one). */
 export function bootstrapSessions(
-  repo: Repo,
+  repo: Store,
   secrets: Secrets,
   configs: SessionConfig[],
   resetPasswords: boolean,

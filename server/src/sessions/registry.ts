@@ -1,5 +1,6 @@
 import type { Role } from "@corvane/contract";
-import { parseTextList, type Repo, type SessionRow } from "../db/repo.js";
+import { parseTextList, type SessionRow } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import { randomId, type Secrets, sameHash } from "../secrets.js";
 import { Session } from "./session.js";
 
@@ -24,7 +25,7 @@ export class Registry {
   private byJoinId = new Map<string, Grant>();
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     private readonly secrets: Secrets,
   ) {}
 

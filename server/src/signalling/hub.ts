@@ -2,7 +2,7 @@ import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
 import { Live } from "./live.js";
-import { removeParticipant } from "./presence.js";
+import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
 
 /** Lives of the sessions that have been joined since start. */
@@ -14,12 +14,37 @@ export class Hub {
   /** The same lives once open, for synchronous lookup by event handlers. */
   readonly opened = new Map<string, Live>();
 
+  private restoredTimer: NodeJS.Timeout | undefined;
+
   constructor(
     readonly io: IoServer,
     readonly registry: Registry,
     private readonly sfu: Sfu,
     readonly graceMs: number,
-  ) {}
+  ) {
+    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer.unref?.();
+  }
+
+  /**
+   * Talks kept from before a restart last as long as a dropped connection would: those
+   * whose users are not back within the grace period end, and the session is told.
+   */
+  private endRestoredTalks(): void {
+    this.restoredTimer = undefined;
+    for (const session of this.registry.sessions.values()) {
+      const ended = session.endTalks(...session.absentTalks());
+      if (ended.length === 0) continue;
+      log("info", "Session", "talks kept from before the restart ended", {
+        sessionId: session.id,
+        count: ended.length,
+      });
+      const live = this.opened.get(session.id);
+      if (!live) continue;
+      tellEnded(live, ended);
+      void live.changed();
+    }
+  }
 
   live(sessionId: string): Promise<Live> {
     let live = this.lives.get(sessionId);
@@ -138,6 +163,7 @@ export class Hub {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.restoredTimer);
     this.opened.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
