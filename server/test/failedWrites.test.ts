@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Repo } from "../src/db/repo.js";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -26,7 +27,7 @@ const session = () => server.hub.registry.sessions.get("main")!;
 /** Everything a refused write could have touched: the session in memory and the file. */
 function snapshot(): string {
   const s = session();
-  const db = server.repo.db;
+  const db = (server.repo as Repo).db;
   return JSON.stringify({
     groups: s.groups,
     users: [...s.users.values()],
@@ -43,13 +44,13 @@ function snapshot(): string {
 async function withFullDisk(work: () => Promise<unknown>): Promise<unknown> {
   const before = snapshot();
   const counts = peers.map((p) => p.events.length);
-  server.repo.db.pragma("query_only = ON");
+  (server.repo as Repo).db.pragma("query_only = ON");
   let result: unknown;
   try {
     result = await work();
     await settle(50);
   } finally {
-    server.repo.db.pragma("query_only = OFF");
+    (server.repo as Repo).db.pragma("query_only = OFF");
   }
   expect(snapshot()).toBe(before);
   expect(peers.map((p) => p.events.slice(counts[peers.indexOf(p)]).map((e) => e.event))).toEqual(

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -9,6 +9,7 @@ import {
   type TestServer,
   until,
 } from "./helpers/harness.js";
+import { STORES } from "./helpers/stores.js";
 
 // Who talks to whom is kept in the data file: a server that stops and starts again
 // routes as before once its clients are back, and tells each client what it routes.
@@ -20,8 +21,11 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
+/** The store of the current test (the same one through its restarts). */
+let storeEnv: Record<string, string> = {};
+
 async function start(dataDir?: string, env: Record<string, string> = {}): Promise<TestServer> {
-  const server = await startTestServer(env, dataDir);
+  const server = await startTestServer({ ...storeEnv, ...env }, dataDir);
   servers.push(server);
   return server;
 }
@@ -70,7 +74,11 @@ async function stop(server: TestServer, people: Person[]): Promise<void> {
   servers.splice(servers.indexOf(server), 1);
 }
 
-describe("talk targets through a server restart", () => {
+describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStore) => {
+  beforeEach(async () => {
+    storeEnv = await makeStore();
+  });
+
   it("routes the engineers' group and direct talk and the managers' selection and 1:1 as before", async () => {
     let server = await start();
     const erin = await join(server, "Erin", ENGINEER_PW);

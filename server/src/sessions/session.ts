@@ -1,5 +1,6 @@
 import type { AudioFilter, Participant, Role, SubChannel } from "@corvane/contract";
-import { type Repo, TALK_KINDS, type TalkKind } from "../db/repo.js";
+import { TALK_KINDS, type TalkKind } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import { errorText, log } from "../log.js";
 import type { RoutingState } from "../routing/routes.js";
 import { randomId } from "../secrets.js";
@@ -67,7 +68,7 @@ export class Session {
   alwaysHear: string[];
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     readonly id: string,
     name: string,
     alwaysHear: string[],
