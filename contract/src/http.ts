@@ -56,4 +56,6 @@ export interface BoardSaveReply {
 /** Body of any non-2xx reply. */
 export interface ErrorReply {
   error?: string;
+  /** With 429: how long until the next attempt is let in. */
+  retryAfterSeconds?: number;
 }

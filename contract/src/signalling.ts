@@ -246,6 +246,8 @@ export const serverEventSchemas = {
   "link:health": linkHealthSchema,
   /** To the participant whose microphone it is. */
   "mic:silent": micSilentSchema,
+  /** To every client right before the server stops for a restart: rejoin once it is back. */
+  "server:restarting": v.object({}),
 } as const;
 
 export type ServerEventName = keyof typeof serverEventSchemas;

@@ -38,6 +38,8 @@ export interface Settings {
   graceMs: number;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** Serve the client's source maps (development). */
+  sourceMaps: boolean;
   /** PostgreSQL address of the shared store; empty = the SQLite file in `dataDir`. */
   databaseUrl: string;
   /** Regenerate the generated default session's passwords at start (and print them). */
@@ -94,6 +96,18 @@ function webAddress(env: Env, key: string): string {
   return raw;
 }
 
+/** An admin token shorter than this is refused at start: it would be guessable. */
+export const MIN_ADMIN_TOKEN_LENGTH = 20;
+
+function adminToken(env: Env): string {
+  const token = str(env, "ADMIN_TOKEN", "");
+  if (token && token.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(
+      `ADMIN_TOKEN must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or be unset for a random one)`,
+    );
+  return token;
+}
+
 function databaseUrl(env: Env): string {
   const raw = str(env, "DATABASE_URL", "");
   if (raw && !/^postgres(ql)?:\/\//.test(raw))
@@ -130,7 +144,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsKey: resolve(str(env, "TLS_KEY", "")),
     sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
     publicUrl: webAddress(env, "PUBLIC_URL"),
-    adminToken: str(env, "ADMIN_TOKEN", ""),
+    adminToken: adminToken(env),
     corsOrigins: cors
       ? cors
           .split(",")
@@ -142,6 +156,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
     databaseUrl: databaseUrl(env),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
+    sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,
   };
 }

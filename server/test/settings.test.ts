@@ -45,6 +45,7 @@ describe("settings", () => {
     [{ RTC_MIN_PORT: "50000", RTC_MAX_PORT: "40000" }, /RTC_MIN_PORT/],
     [{ PUBLIC_URL: "192.168.1.20:4000" }, /PUBLIC_URL/],
     [{ PUBLIC_URL: "https://track.example/?x=1" }, /PUBLIC_URL/],
+    [{ ADMIN_TOKEN: "short-token" }, /ADMIN_TOKEN/],
   ])("refuses %j", (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -111,6 +111,10 @@ export class PgStore implements Store {
       [name, engineerHash, crewHash, nonce, id],
     );
   }
+  setChannelHash(id: string, which: "engineer" | "crew", hash: string): void {
+    const column = which === "engineer" ? "engineer_hash" : "crew_hash";
+    this.pg.run(`UPDATE sessions SET ${column} = $1 WHERE id = $2`, [hash, id]);
+  }
   setGrantNonce(id: string, nonce: string): void {
     this.pg.run("UPDATE sessions SET grant_nonce = $1 WHERE id = $2", [nonce, id]);
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Role } from "@corvane/contract";
 import Database from "better-sqlite3";
+import { log } from "../log.js";
 import { MIGRATIONS } from "./migrations.js";
 import { StoreError } from "./pgSync.js";
 import { SCHEMA } from "./schema.js";
@@ -64,11 +65,17 @@ export class Repo {
   readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, "corvane.sqlite"));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, "corvane.sqlite");
+    // Owner only, also for a file an earlier version left readable by all; SQLite gives its
+    // journal files the database file's mode.
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    ownerOnly(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     migrateSqlite(this.db);
+    for (const extra of ["-wal", "-shm"]) if (fs.existsSync(file + extra)) ownerOnly(file + extra);
   }
 
   close(): void {
@@ -103,6 +110,11 @@ export class Repo {
     this.db
       .prepare("UPDATE sessions SET name = ?, engineer_hash = ?, crew_hash = ?, grant_nonce = ? WHERE id = ?")
       .run(name, engineerHash, crewHash, nonce, id);
+  }
+  /** Replaces one channel password's hash (an old-format hash upgraded); join ids stay. */
+  setChannelHash(id: string, which: "engineer" | "crew", hash: string): void {
+    const column = which === "engineer" ? "engineer_hash" : "crew_hash";
+    this.db.prepare(`UPDATE sessions SET ${column} = ? WHERE id = ?`).run(hash, id);
   }
   setGrantNonce(id: string, nonce: string): void {
     this.db.prepare("UPDATE sessions SET grant_nonce = ? WHERE id = ?").run(nonce, id);
@@ -227,6 +239,17 @@ export class Repo {
     return this.db
       .prepare("SELECT e.*, b.session_id FROM board_entries e JOIN boards b ON b.id = e.board_id")
       .all() as (BoardEntryRow & { session_id: string })[];
+  }
+}
+
+function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    log("warn", "Data", "could not make a data file readable by its owner only", {
+      file,
+      error: String(err),
+    });
   }
 }
 

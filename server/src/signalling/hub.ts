@@ -107,7 +107,10 @@ export class Hub {
     this.opened.delete(live.session.id);
     this.lives.delete(live.session.id);
     live.forwarding.close();
-    for (const socket of [...live.sockets.values()]) socket.disconnect(true);
+    for (const socket of [...live.sockets.values()]) {
+      live.detach(socket);
+      socket.disconnect(true);
+    }
   }
 
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
@@ -122,8 +125,14 @@ export class Hub {
       this.opened.delete(sessionId);
       live.emitAll("session:terminated", { reason });
       const sockets = [...live.sockets.values()];
+      // Out of the room at once: queued events already name their recipients, and a
+      // next race of the same session must not reach these connections.
+      for (const id of [...(this.io.of("/").adapter.rooms.get(live.channel) ?? [])]) {
+        this.io.of("/").sockets.get(id)?.leave(live.channel);
+      }
       for (const socket of sockets) {
         socket.data.ended = "left";
+        live.detach(socket);
         live.room.closePeer(socket.id);
       }
       // The notice goes out before the connections close, even behind a queue of events.
@@ -150,7 +159,7 @@ export class Hub {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
-            live.sockets.delete(userId);
+            live.detach(dropped);
             live.room.closePeer(dropped.id);
           }
           removeParticipant(live, userId);

@@ -3,6 +3,7 @@ import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
+import { logFor } from "./budget.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
 import { announceTalks, reclaimTalks, removeParticipant, restateTalks } from "./presence.js";
@@ -25,7 +26,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
-          log("warn", "Join", "refused", { socket: socket.id, error: result });
+          logFor(socket, "warn", "Join", "refused", { socket: socket.id, error: result });
           reply({ error: result });
         } else {
           joined = result.live;
@@ -96,7 +97,7 @@ function guarded(what: string, work: () => void): void {
 
 /** Frees what the connection held in the SFU and the socket map. */
 function release(live: Live, socket: IoSocket): void {
-  if (live.sockets.get(socket.data.userId!) === socket) live.sockets.delete(socket.data.userId!);
+  live.detach(socket);
   live.room.closePeer(socket.id);
 }
 
@@ -136,6 +137,7 @@ async function join(
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
     earlier.data.ended = "replaced";
+    live.detach(earlier);
     live.room.closePeer(earlier.id);
     earlier.disconnect(true);
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
