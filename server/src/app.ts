@@ -8,6 +8,7 @@ import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
+import { linkBaseFor } from "./http/links.js";
 import { serveStatic } from "./http/static.js";
 import { closeUnread } from "./http/util.js";
 import { errorText, log } from "./log.js";
@@ -99,11 +100,12 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     registry,
     boards,
     adminToken,
-    publicUrl: settings.publicUrl,
-    secure,
+    linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason),
   });
   const cors = new Set(settings.corsOrigins);
+  // Known once the port is: until then no request arrives.
+  let linkBase = (_req: http.IncomingMessage) => "";
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL;
@@ -149,6 +151,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
   });
   const { port } = server.address() as AddressInfo;
+  linkBase = linkBaseFor(
+    { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },
+    port,
+  );
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
