@@ -1,5 +1,7 @@
 import {
   API_PATHS,
+  type BoardLinks,
+  type BoardRevokeReply,
   type BoardSaveReply,
   type BoardToken,
   type JoinReply,
@@ -152,6 +154,14 @@ export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> 
 
 export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>> {
   return call<BoardSaveReply>(API_PATHS.boardSave, postJson({ sessionId }));
+}
+
+export function revokeBoard(sessionId: string): Promise<HttpResult<BoardRevokeReply>> {
+  return call<BoardRevokeReply>(API_PATHS.boardRevoke, postJson({ sessionId }));
+}
+
+export function fetchBoardLinks(): Promise<HttpResult<BoardLinks>> {
+  return call<BoardLinks>(API_PATHS.boardLinks, { method: "GET" });
 }
 
 export function boardPdfUrl(snapshotId: string): string {
