@@ -1,5 +1,6 @@
 import {
   ALL_GROUPS,
+  acceptFilter,
   assignRoleSchema,
   cancelManagerDirectTalkSchema,
   createGroupSchema,
@@ -11,7 +12,6 @@ import {
   setAlwaysHearSchema,
   setFilterSchema,
 } from "@corvane/contract";
-import { filterOutOfRange, pickFilter } from "./filters.js";
 import { type makeOn, refuse } from "./guard.js";
 
 type On = ReturnType<typeof makeOn>;
@@ -133,10 +133,9 @@ export function registerEngineerCommands(on: On): void {
     const s = live.session;
     if (!s.isPresent(payload.targetUserId) || s.roleOf(payload.targetUserId) !== "driver")
       refuse("Not a driver");
-    const filter = pickFilter(payload);
+    const { accepted: filter, rejected } = acceptFilter(payload);
+    if (rejected[0]) refuse(`${rejected[0]} is out of range`);
     if (Object.keys(filter).length === 0) refuse("No filter values");
-    const bad = filterOutOfRange(filter);
-    if (bad) refuse(`${bad} is out of range`);
     if (!live.emitTo(payload.targetUserId, "audio:filterChanged", filter))
       refuse("The driver is not connected");
   });

@@ -1,7 +1,12 @@
-import { batteryReportSchema, diagnosticSchema, muteToggleSchema, myFilterSchema } from "@corvane/contract";
+import {
+  acceptFilter,
+  batteryReportSchema,
+  diagnosticSchema,
+  muteToggleSchema,
+  myFilterSchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import { logFor } from "./budget.js";
-import { filterOutOfRange } from "./filters.js";
 import { type makeOn, refuse } from "./guard.js";
 
 type On = ReturnType<typeof makeOn>;
@@ -20,8 +25,8 @@ export function registerReports(on: On): void {
   });
 
   on("audio:myFilter", { schema: myFilterSchema, role: "driver" }, ({ live, userId }, { filter }) => {
-    const bad = filterOutOfRange(filter);
-    if (bad) refuse(`${bad} is out of range`);
+    const { rejected } = acceptFilter(filter);
+    if (rejected[0]) refuse(`${rejected[0]} is out of range`);
     live.session.driverFilters.set(userId, filter);
     for (const [id, user] of live.session.users) {
       if (user.role === "engineer") live.emitTo(id, "audio:driverFilter", { userId, filter });
