@@ -62,8 +62,9 @@ describe("a connection that stops reading", () => {
     ],
     [
       "bytes buffered",
-      (c: ReturnType<typeof fakeSocket>["conn"]) =>
-        (c.transport.socket.bufferedAmount = BUDGET.maxBufferedBytes + 1),
+      (c: ReturnType<typeof fakeSocket>["conn"]) => {
+        c.transport.socket.bufferedAmount = BUDGET.maxBufferedBytes + 1;
+      },
     ],
   ])("is closed at once, what it holds dropped, past the limit of %s", (_what, backUp) => {
     const { conn, terminate } = fakeSocket();
