@@ -8,7 +8,7 @@ import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
-import { serveStatic } from "./http/static.js";
+import { serveStatic, warmStatic } from "./http/static.js";
 import { closeUnread } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
@@ -148,6 +148,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       resolve();
     });
   });
+  // The client's files in brotli and gzip, made in the background before the first phone asks.
+  warmStatic(settings.clientDist);
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
