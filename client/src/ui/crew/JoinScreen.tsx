@@ -87,7 +87,7 @@ export function JoinScreen() {
         token={boardToken}
         error={error}
         busy={busy}
-        onJoin={() => void joinWithBoardToken(view, boardToken)}
+        onJoin={() => void joinWithBoardToken(view, boardToken, lastConnect)}
         onCancel={() => {
           setBoardToken(null);
           setName(boardToken.name);
@@ -105,7 +105,7 @@ export function JoinScreen() {
       lastConnect={lastConnect}
       onName={setName}
       onPassword={setPassword}
-      onConnect={() => void joinManually(view, name, password)}
+      onConnect={() => void joinManually(view, name, password, lastConnect)}
       onLastConnect={() => lastConnect && void joinLastConnect(view, lastConnect)}
       onScan={() => void scanQrCode(view, (token) => void lookUpBoardToken(view, token))}
     />
