@@ -79,6 +79,8 @@ export const serverEventHandlers: Handlers = {
     );
   },
   "engineer:directTalkChanged": ({ engineerUserId, targetUserId }) => {
+    // Any change of that engineer's direct talk ends the one with me, unless it names me.
+    store.get().setDirectTalkWithMe(engineerUserId, targetUserId !== null && isOwn(targetUserId));
     if (!isOwn(engineerUserId)) return;
     store.get().setDirectTalkUserId(targetUserId);
     if (targetUserId !== null) store.get().setActiveGroupId(null);
@@ -105,12 +107,15 @@ export const serverEventHandlers: Handlers = {
   },
   "participant:left": ({ userId }) => {
     store.get().removeParticipant(userId);
+    store.get().setDirectTalkWithMe(userId, false);
     // Nothing more of theirs will play: their graph and detector go now, not at leave.
     releaseRemoteUser(userId);
   },
-  "mute:changed": ({ userId, isMuted }) => {
+  "mute:changed": ({ userId, isMuted, by }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyOwnMuteChange(isMuted);
+    if (!isOwn(userId)) return;
+    if (by !== undefined) store.get().setMyMuteBy(isMuted ? by : null);
+    applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const partial: Partial<AudioFilter> = {};
@@ -120,6 +125,7 @@ export const serverEventHandlers: Handlers = {
     }
     log.info("audio:filterChanged", JSON.stringify(partial));
     updateAudioChain(partial);
+    if (Object.keys(partial).length > 0) store.get().setFilterChangedByEngineer(true);
   },
   "audio:driverFilter": ({ userId, filter }) => {
     log.info("audio:driverFilter", userId, JSON.stringify(filter));

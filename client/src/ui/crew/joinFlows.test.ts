@@ -210,7 +210,11 @@ describe("joinWithBoardToken", () => {
     ["another entry's password", { name: "Max", password: "TOKPW" }, "user-abcd1234"],
     ["another entry's name", { name: "Mia", password: "tokpw" }, "user-abcd1234"],
   ])("scanned again after %s, joins as %s", async (_label, earlier, userId) => {
-    await joinWithBoardToken(recordingView().view, token, { ...earlier, timestamp: 1, userId: "user-max00001" });
+    await joinWithBoardToken(recordingView().view, token, {
+      ...earlier,
+      timestamp: 1,
+      userId: "user-max00001",
+    });
     expect(joinSession).toHaveBeenCalledWith("sess-1", userId, "Max", "driver", null, ["CAR"]);
   });
 });
