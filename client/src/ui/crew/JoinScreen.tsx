@@ -105,7 +105,7 @@ export function JoinScreen() {
       lastConnect={lastConnect}
       onName={setName}
       onPassword={setPassword}
-      onConnect={() => void joinManually(view, name, password, lastConnect)}
+      onConnect={() => void joinManually(view, name, password)}
       onLastConnect={() => lastConnect && void joinLastConnect(view, lastConnect)}
       onScan={() => void scanQrCode(view, (token) => void lookUpBoardToken(view, token))}
     />

@@ -78,17 +78,6 @@ describe("joinManually", () => {
     expect(calls).toEqual(["error:", "busy:true", "busy:false"]);
   });
 
-  const last = { name: "Lena Vogt", password: "K7RX-2M", timestamp: 5, userId: "user-lena0001" };
-  it.each([
-    ["the same name and password (any case, dashes left out)", "Lena Vogt", "k7rx2m", "user-lena0001"],
-    ["another name", "Lena V", "k7rx2m", "user-abcd1234"],
-    ["another password", "Lena Vogt", "k7rx2n", "user-abcd1234"],
-  ])("with a last-connect record and %s, joins as user %s", async (_label, name, password, userId) => {
-    await joinManually(recordingView().view, name, password, last);
-    expect(joinSession).toHaveBeenCalledWith("sess-1", userId, name, null, null, null);
-    expect(vi.mocked(saveLastConnect).mock.calls[0]?.[0]).toMatchObject({ name, userId });
-  });
-
   it.each([
     ["a refusal with text", { ok: false, kind: "refusal", error: "Wrong password" }, "Wrong password"],
     ["a refusal without text", { ok: false, kind: "refusal", error: null }, ""],

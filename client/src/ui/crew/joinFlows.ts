@@ -95,35 +95,25 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
-/** Channel passwords match in any case and without dashes or blanks, as the server takes them. */
-const samePassword = (a: string, b: string) =>
-  a.replace(/[\s-]/g, "").toLowerCase() === b.replace(/[\s-]/g, "").toLowerCase();
-
 /**
- * The user id of the last-connect record when this join is the same person coming back
- * (same name, same password), so the server gives back their role and groups.
+ * The user id of the last-connect record when this join is the same board entry again (same
+ * name, same password), so the server gives back its person's role and groups.
  */
 function returningUserId(
   last: LastConnectRecord | null | undefined,
   name: string,
   password: string,
-  same: (a: string, b: string) => boolean,
 ): string | undefined {
-  return last?.userId && last.name === name && same(last.password, password) ? last.userId : undefined;
+  return last?.userId && last.name === name && last.password === password ? last.userId : undefined;
 }
 
-export function joinManually(
-  view: JoinView,
-  nameField: string,
-  passwordField: string,
-  last?: LastConnectRecord | null,
-): Promise<boolean> {
+/** A typed join is a new user; its id is kept, so "Last Connect" brings that user back. */
+export function joinManually(view: JoinView, nameField: string, passwordField: string): Promise<boolean> {
   const name = nameField.trim();
   const password = passwordField.trim();
   return runJoin(view, {
     password,
     name,
-    userId: returningUserId(last, name, password, samePassword),
     sessionNameOf: (reply) => reply.name,
     tail: (userId) => saveLastConnect({ name, password, timestamp: timers.now(), userId }),
   });
@@ -173,7 +163,7 @@ export function joinWithBoardToken(
     role: token.role,
     groupNames,
     // Board passwords are exact: never typed, so never in another case.
-    userId: returningUserId(last, token.name, token.password, (a, b) => a === b),
+    userId: returningUserId(last, token.name, token.password),
     sessionNameOf: (reply) => reply.sessionName || reply.name,
     tail: (userId) =>
       saveLastConnect({
