@@ -61,11 +61,8 @@ async function seriousEverywhere(page: Page): Promise<string[]> {
 /** Elements of the screen's controls smaller than 48 px either way, by their text. */
 async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        "[data-screen] button, [data-screen] input, [role=alertdialog] button",
-      ),
-    ]
+    Array.from(document.querySelectorAll<HTMLElement>("button, input"))
+      // Visible controls only; a backdrop spans the window, a slider's track is its own rule.
       .filter((el) => el.offsetParent !== null && (el as HTMLInputElement).type !== "range")
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
       .filter(({ box }) => box.width < 48 || box.height < 48)
@@ -136,6 +133,7 @@ describe("crew screens tell who talks to whom", () => {
     await page.getByRole("switch", { name: /Push to Talk/ }).click();
     const button = page.locator(".mute-button");
     await button.getByText("Hold to talk").waitFor();
+    expect(await smallControls(page)).toEqual([]);
     expect((await waitForVoice(listener.crew.page, driver.userId, false)).max).toBeLessThanOrEqual(1);
 
     const box = (await button.boundingBox())!;
@@ -156,7 +154,22 @@ describe("crew screens tell who talks to whom", () => {
     await button.getByText("Hold to talk").waitFor();
     await page.mouse.up();
     expect((await waitForVoice(listener.crew.page, driver.userId, false)).max).toBeLessThanOrEqual(1);
-    console.log(`[crew] hold-to-talk heard at the listener while held: max level ${held.max}`);
+
+    // A finger through the DevTools protocol: held talks, lifted stops.
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await button.getByText("Talking").waitFor();
+    const touched = await waitForVoice(listener.crew.page, driver.userId, true);
+    expect(touched.max).toBeGreaterThanOrEqual(10);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await button.getByText("Hold to talk").waitFor();
+    expect((await waitForVoice(listener.crew.page, driver.userId, false)).max).toBeLessThanOrEqual(1);
+    await cdp.detach();
+    console.log(
+      `[crew] hold-to-talk heard at the listener while held: max level ${held.max} (mouse), ${touched.max} (touch)`,
+    );
   });
 
   it("Disconnect asks first: staying keeps the radio on, confirming leaves", async () => {
@@ -183,7 +196,13 @@ describe("crew screens tell who talks to whom", () => {
     await shootPhone(page, "truth-driver-engineer-changed");
     await page.getByRole("button", { name: "Show" }).click();
     expect(await page.getByLabel("High-pass filter").inputValue()).toBe("450");
+    expect(await smallControls(page)).toEqual([]);
+    expect(await seriousEverywhere(page)).toEqual([]);
     await shootPhone(page, "truth-driver-settings-open");
+    await page.getByRole("button", { name: "Microphone and speaker" }).click();
+    await page.getByRole("button", { name: "Close", exact: true }).waitFor();
+    expect(await smallControls(page)).toEqual([]);
+    expect(await seriousEverywhere(page)).toEqual([]);
   });
 });
 
