@@ -25,7 +25,39 @@ const TYPES: Record<string, string> = {
  * Serves the built client; paths without a file fall back to index.html so the
  * client's own routes and launch links (?token=, ?autoJoin=) work on reload.
  */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+/**
+ * The policy the client runs under: its own scripts only (the noise gate's worklet is
+ * built in memory, hence blob:), no inline script, no plugins, and no other site may
+ * frame it. Connections go to this server only; media streams come from the SFU.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export interface StaticOptions {
+  /** Serve `.map` files (development only: they give the whole source away). */
+  sourceMaps: boolean;
+}
+
+export function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  options: StaticOptions = { sourceMaps: false },
+): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
@@ -42,6 +74,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(404).end();
     return;
   }
+  if (!options.sourceMaps && decoded.endsWith(".map")) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    return;
+  }
+  res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   const found = isFile(file)
     ? file
     : path.extname(decoded) === ""
