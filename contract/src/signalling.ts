@@ -129,6 +129,10 @@ export const setFilterSchema = v.object({
   ...partialAudioFilterSchema.entries,
 });
 export const cancelManagerDirectTalkSchema = v.object({ managerUserId: idSchema });
+export const MAX_END_REASON_LENGTH = 200;
+export const endSessionSchema = v.object({
+  reason: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(MAX_END_REASON_LENGTH))),
+});
 
 export type SetFilterPayload = { targetUserId: string } & Partial<AudioFilter>;
 
@@ -169,9 +173,11 @@ export interface ClientToServerEvents {
   "engineer:setAlwaysHear": (payload: { targetUserId: string; enabled: boolean }, ack: CommandAck) => void;
   "audio:setFilter": (payload: SetFilterPayload, ack: CommandAck) => void;
   "engineer:cancelManagerDirectTalk": (payload: { managerUserId: string }, ack: CommandAck) => void;
+  /** Ends the session for everyone, as the admin route does. */
+  "session:end": (payload: { reason?: string }, ack: CommandAck) => void;
 }
 
-/** The fifteen commands, with the role that may send each. */
+/** The commands, with the role that may send each. */
 export const COMMAND_ROLES = {
   "manager:selectGroup": "manager",
   "manager:directTalk": "manager",
@@ -188,6 +194,7 @@ export const COMMAND_ROLES = {
   "engineer:setAlwaysHear": "engineer",
   "audio:setFilter": "engineer",
   "engineer:cancelManagerDirectTalk": "engineer",
+  "session:end": "engineer",
 } as const satisfies Partial<Record<keyof ClientToServerEvents, Role>>;
 export type CommandName = keyof typeof COMMAND_ROLES;
 
@@ -215,7 +222,11 @@ export const serverEventSchemas = {
     battery: v.optional(v.number()),
   }),
   "participant:left": v.object({ userId: uid }),
-  "mute:changed": v.object({ userId: uid, isMuted: v.boolean() }),
+  "mute:changed": v.object({
+    userId: uid,
+    isMuted: v.boolean(),
+    by: v.optional(v.picklist(["engineer", "self"])),
+  }),
   "audio:filterChanged": partialAudioFilterSchema,
   "audio:driverFilter": v.object({ userId: uid, filter: audioFilterSchema }),
   "battery:level": v.object({ userId: uid, level: v.number() }),

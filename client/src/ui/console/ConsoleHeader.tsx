@@ -3,6 +3,7 @@ import { pushToTalk } from "../../media/talk";
 import { store, useSessionStore } from "../../state/store";
 import { type ConsoleTabKey, consoleTabs } from "./consoleTabs";
 import { SwitchTrack } from "./Switch";
+import { TalkStatusLine } from "./TalkStatusLine";
 
 /** Turning push-to-talk on while live mutes at once; turning it off never unmutes. */
 function togglePtt(shown: boolean): void {
@@ -20,7 +21,7 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
     <header className="console-header">
       <div className="console-brand">
         <img src="/logo.jpg" alt="Corvane" />
-        <span className="console-brand-name">Corvane</span>
+        <h1 className="console-brand-name">Corvane</h1>
         <span className="console-brand-version">v1.4</span>
       </div>
       <nav className="console-tabs" aria-label="Console tabs">
@@ -36,6 +37,7 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
           </button>
         ))}
       </nav>
+      <TalkStatusLine />
       <div className="console-header-end">
         <button
           type="button"
