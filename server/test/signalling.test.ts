@@ -233,7 +233,9 @@ describe("session:join", () => {
     // Without a reason everyone is told who ended it; a join id of before is refused.
     const again = await crew();
     expect(await again.eng.request("session:end", {})).toEqual({ ok: true });
-    expect(await again.drv.waitFor("session:terminated")).toEqual({ reason: "The engineer ended the session" });
+    expect(await again.drv.waitFor("session:terminated")).toEqual({
+      reason: "The engineer ended the session",
+    });
     expect(await again.eng.request("session:end", { reason: "x".repeat(201) })).toHaveProperty("error");
   });
 

@@ -13,7 +13,16 @@ function togglePtt(shown: boolean): void {
   if (next && !store.get().myMute) toggleMute();
 }
 
-export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: ConsoleTabKey): void }) {
+export function ConsoleHeader({
+  tab,
+  onTab,
+  onKeys,
+}: {
+  tab: ConsoleTabKey;
+  onTab(key: ConsoleTabKey): void;
+  /** Shows the list of console keys. */
+  onKeys?(): void;
+}) {
   const pttEnabled = useSessionStore((s) => s.pttEnabled);
   const sessionName = useSessionStore((s) => s.sessionName);
   const isConnected = useSessionStore((s) => s.isConnected);
@@ -54,6 +63,11 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
           <span className="console-link-dot" />
           {isConnected ? "Online" : "Offline"}
         </span>
+        {onKeys && (
+          <button type="button" className="console-keys-btn" aria-label="Console keys" onClick={onKeys}>
+            ?
+          </button>
+        )}
       </div>
     </header>
   );

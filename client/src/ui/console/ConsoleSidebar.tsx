@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { leaveSession } from "../../net/connection";
 import { boardPdfUrl } from "../../net/http";
 import { openInNewWindow } from "../../platform/shell";
 import { useSessionStore } from "../../state/store";
@@ -11,6 +10,7 @@ import { rowSurface } from "../crew/shared/surfaces";
 import { TalkOptions } from "../crew/shared/TalkOptions";
 import { AlwaysHearList } from "./AlwaysHearList";
 import { useBoardSave } from "./boardSave";
+import { CloseSessionDialog } from "./CloseSessionDialog";
 import { MicButton } from "./MicButton";
 
 const HEAR_LISTS: readonly { role: Participant["role"]; title: string; color: string }[] = [
@@ -25,6 +25,7 @@ export function ConsoleSidebar() {
   const sessionName = useSessionStore((s) => s.sessionName);
   const groupCount = useSessionStore((s) => s.subChannels.length);
   const [devicesOpen, setDevicesOpen] = useState(false);
+  const [closing, setClosing] = useState(false);
   const board = useBoardSave();
 
   return (
@@ -70,9 +71,10 @@ export function ConsoleSidebar() {
           </button>
         </div>
       )}
-      <button type="button" className="sidebar-btn close-session" onClick={() => leaveSession()}>
+      <button type="button" className="sidebar-btn close-session" onClick={() => setClosing(true)}>
         Close session
       </button>
+      {closing && <CloseSessionDialog onClose={() => setClosing(false)} />}
     </aside>
   );
 }

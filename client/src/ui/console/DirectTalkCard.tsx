@@ -19,7 +19,10 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       ? `Unmute ${p.name}`
       : `Mute ${p.name}`;
   return (
-    <li className={talking ? "talk-card talking" : "talk-card"} data-user-id={p.userId}>
+    <li
+      className={`talk-card${talking ? " talking" : ""}${shownSpeaking(p) ? " speaking" : ""}`}
+      data-user-id={p.userId}
+    >
       <button
         type="button"
         className="talk-card-main"

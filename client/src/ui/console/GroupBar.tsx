@@ -1,5 +1,5 @@
 import { MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, useId, useState } from "react";
 import { createGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import { activeGroupOf, BROADCAST, broadcastLocked, groupNameColor } from "./rules";
@@ -90,6 +90,7 @@ function GroupNameEditor() {
   const [text, setText] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  const errorId = useId();
   const submit = async () => {
     const name = text.trim();
     if (name === "" || sending) return;
@@ -122,7 +123,7 @@ function GroupNameEditor() {
         className={error ? "group-editor-field refused" : "group-editor-field"}
         aria-label="New group name"
         aria-invalid={error !== null}
-        aria-describedby={error ? "group-editor-error" : undefined}
+        aria-describedby={error ? errorId : undefined}
         placeholder="Name..."
         value={text}
         maxLength={MAX_GROUP_NAME_LENGTH}
@@ -144,7 +145,7 @@ function GroupNameEditor() {
         X
       </button>
       {error && (
-        <span className="group-editor-error" id="group-editor-error" role="alert">
+        <span className="group-editor-error" id={errorId} role="alert">
           {error}
         </span>
       )}

@@ -7,6 +7,7 @@ import { roleColor, roleLabel } from "../crew/shared/roles";
 import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { cardSurface } from "../crew/shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
+import { shownSpeaking } from "./raceRules";
 import { counted, groupNameColor, roleTextColor } from "./rules";
 
 export function GroupBoard() {
@@ -41,49 +42,46 @@ function GroupCard({ group }: { group: SubChannel }) {
     setDirectTalk(null);
     selectGroup(active ? null : group.id);
   };
+  // The card is one button with its Delete beside it, not inside it: no control in a control.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card that holds its own Delete button cannot be one button
     <div
       className={active ? "group-card active" : "group-card"}
       style={{ ...cardSurface, border: active ? undefined : `1px solid ${group.color}66` }}
-      role="button"
-      tabIndex={0}
-      aria-pressed={active}
-      aria-label={`Group ${group.name}`}
       data-group-id={group.id}
-      onClick={choose}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && e.key === "Enter") choose();
-      }}
     >
-      <div className="group-card-head">
-        <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
-        <span className="group-card-name" style={{ color: nameColor }}>
-          {group.name}
+      <button
+        type="button"
+        className="group-card-main"
+        aria-pressed={active}
+        aria-label={`Group ${group.name}`}
+        onClick={choose}
+      >
+        <span className="group-card-head">
+          <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
+          <span className="group-card-name" style={{ color: nameColor }}>
+            {group.name}
+          </span>
+          <span className="group-card-count">{counted(members.length, "member")}</span>
+          {active && <span className="group-card-active">Active</span>}
         </span>
-        <span className="group-card-count">{counted(members.length, "member")}</span>
-        {active && <span className="group-card-active">Active</span>}
-        <button
-          type="button"
-          className="group-card-delete"
-          aria-label={`Delete group ${group.name}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            deleteGroup(group.id);
-          }}
-        >
-          Delete
-        </button>
-      </div>
-      {members.length === 0 ? (
-        <p className="group-card-empty">No members yet</p>
-      ) : (
-        <ul className="group-card-members">
-          {members.map((p) => (
-            <MemberLine key={p.userId} p={p} self={p.userId === ownId} />
-          ))}
-        </ul>
-      )}
+        {members.length === 0 ? (
+          <span className="group-card-empty">No members yet</span>
+        ) : (
+          <span className="group-card-members">
+            {members.map((p) => (
+              <MemberLine key={p.userId} p={p} self={p.userId === ownId} />
+            ))}
+          </span>
+        )}
+      </button>
+      <button
+        type="button"
+        className="group-card-delete"
+        aria-label={`Delete group ${group.name}`}
+        onClick={() => deleteGroup(group.id)}
+      >
+        Delete
+      </button>
     </div>
   );
 }
@@ -91,7 +89,7 @@ function GroupCard({ group }: { group: SubChannel }) {
 function MemberLine({ p, self }: { p: Participant; self: boolean }) {
   const color = roleColor(p.role);
   return (
-    <li className="board-member">
+    <span className={shownSpeaking(p) ? "board-member speaking" : "board-member"}>
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
@@ -100,9 +98,9 @@ function MemberLine({ p, self }: { p: Participant; self: boolean }) {
         </span>
       </span>
       <span className="board-member-end">
-        {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        {shownSpeaking(p) && <SpeakingBars />}
         <MicIcon muted={p.isMuted} size={14} />
       </span>
-    </li>
+    </span>
   );
 }

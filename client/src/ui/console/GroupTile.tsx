@@ -43,7 +43,11 @@ export const GroupTile = memo(function GroupTile({ group, members }: Props) {
       ) : (
         <span className="group-tile-members">
           {members.map((p) => (
-            <span className="tile-member" key={p.userId} data-user-id={p.userId}>
+            <span
+              className={shownSpeaking(p) ? "tile-member speaking" : "tile-member"}
+              key={p.userId}
+              data-user-id={p.userId}
+            >
               <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
               <span className="tile-member-name">{p.name}</span>
               {shownSpeaking(p) && <SpeakingBars />}

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
@@ -13,6 +13,7 @@ import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
 import { ReplayControl } from "./ReplayControl";
+import { shownSpeaking } from "./raceRules";
 import { roleTextColor } from "./rules";
 
 export function ParticipantCard({ p }: { p: Participant }) {
@@ -22,6 +23,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
   const managerTalk = useSessionStore((s) => s.engineerManagerDirectTalkUserId === p.userId);
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const cardRef = useRef<HTMLLIElement>(null);
 
   const self = p.userId === ownId;
   const isEngineer = p.role === "engineer";
@@ -40,10 +42,13 @@ export function ParticipantCard({ p }: { p: Participant }) {
   };
 
   const frame = talking ? "talking" : p.role === "unassigned" ? "unassigned" : "plain";
+  const lit = shownSpeaking(p);
   return (
     <li
-      className={`participant-card ${frame}`}
-      style={{ ...rowSurface, border: undefined }}
+      ref={cardRef}
+      className={lit ? `participant-card ${frame} speaking` : `participant-card ${frame}`}
+      // A speaking card is lit by its class, so the surface gives up its own background.
+      style={{ ...rowSurface, border: undefined, ...(lit ? { background: undefined } : {}) }}
       data-user-id={p.userId}
     >
       <span className={talking ? "card-avatar talking" : "card-avatar"}>
@@ -86,7 +91,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
-        {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        {lit && <SpeakingBars />}
         <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
@@ -118,6 +123,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
       {menuOpen && (
         <ParticipantMenu
           p={p}
+          anchor={cardRef.current}
           onClose={() => setMenuOpen(false)}
           onConfirmMute={() => {
             setMenuOpen(false);

@@ -27,7 +27,9 @@ const nameOf = (s: Pick<SessionFields, "participants">, userId: string): string 
   s.participants.find((p) => p.userId === userId)?.name ?? "someone who left";
 
 /** The engineer's own 1:1 partner, or null outside a 1:1. */
-export function directPartnerName(s: Pick<SessionFields, "participants" | "directTalkUserId">): string | null {
+export function directPartnerName(
+  s: Pick<SessionFields, "participants" | "directTalkUserId">,
+): string | null {
   return s.directTalkUserId ? nameOf(s, s.directTalkUserId) : null;
 }
 
