@@ -35,12 +35,17 @@ export function ConsoleSidebar() {
       <MicButton variant="sidebar" />
       {pttEnabled && <TalkOptions />}
       <MicSilentNotice />
-      {HEAR_LISTS.map(({ role, title, color }) => {
-        const listed = participants.filter((p) => p.role === role);
-        return (
-          listed.length > 0 && <AlwaysHearList key={role} title={title} participants={listed} color={color} />
-        );
-      })}
+      {/* One scrolling part, so the board's result and "Close session" stay in view below it. */}
+      <div className="sidebar-hear">
+        {HEAR_LISTS.map(({ role, title, color }) => {
+          const listed = participants.filter((p) => p.role === role);
+          return (
+            listed.length > 0 && (
+              <AlwaysHearList key={role} title={title} participants={listed} color={color} />
+            )
+          );
+        })}
+      </div>
       <button type="button" className="sidebar-btn devices" onClick={() => setDevicesOpen(true)}>
         <MicIcon muted={false} size={18} />
         Audio devices

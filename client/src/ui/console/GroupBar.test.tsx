@@ -133,7 +133,9 @@ describe("group board", () => {
     });
     render(<GroupBoard />);
     expect(screen.getByText("Groups · 2")).toBeTruthy();
-    const car = screen.getByRole("button", { name: "Group CAR" });
+    const carButton = screen.getByRole("button", { name: "Group CAR" });
+    // The name is the card's button; count, badge and members are on the card around it.
+    const car = carButton.closest(".group-card") as HTMLElement;
     expect(car.textContent).toContain("3 members");
     expect(car.textContent).toContain("Active");
     expect(Array.from(car.querySelectorAll(".board-member-name")).map((n) => n.textContent)).toEqual([
@@ -143,7 +145,9 @@ describe("group board", () => {
     ]);
     expect(car.querySelector(".board-member-name.self")?.textContent).toBe("Ada");
     expect(car.textContent).toContain("pit-crew");
-    expect(screen.getByRole("button", { name: "Group PIT" }).textContent).toContain("0 members");
+    expect(screen.getByRole("button", { name: "Group PIT" }).closest(".group-card")?.textContent).toContain(
+      "0 members",
+    );
     expect(screen.getByText("No members yet")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Delete group CAR" }));

@@ -4,11 +4,11 @@ import type { Participant, SubChannel } from "../../state/types";
 import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor, roleLabel } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { cardSurface } from "../crew/shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
 import { shownSpeaking } from "./raceRules";
 import { counted, groupNameColor, roleTextColor } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 export function GroupBoard() {
   const subChannels = useSessionStore((s) => s.subChannels);
@@ -42,46 +42,44 @@ function GroupCard({ group }: { group: SubChannel }) {
     setDirectTalk(null);
     selectGroup(active ? null : group.id);
   };
-  // The card is one button with its Delete beside it, not inside it: no control in a control.
+  // The group's name is the card's button, stretched over the whole card; Delete sits above it,
+  // beside it rather than inside it, so no control holds another.
   return (
     <div
       className={active ? "group-card active" : "group-card"}
       style={{ ...cardSurface, border: active ? undefined : `1px solid ${group.color}66` }}
       data-group-id={group.id}
     >
-      <button
-        type="button"
-        className="group-card-main"
-        aria-pressed={active}
-        aria-label={`Group ${group.name}`}
-        onClick={choose}
-      >
-        <span className="group-card-head">
+      <div className="group-card-head">
+        <span className="group-card-title">
           <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
-          <span className="group-card-name" style={{ color: nameColor }}>
-            {group.name}
-          </span>
+          <button type="button" className="group-card-main" aria-pressed={active} onClick={choose}>
+            <span className="visually-hidden">Group </span>
+            <span className="group-card-name" style={{ color: nameColor }}>
+              {group.name}
+            </span>
+          </button>
           <span className="group-card-count">{counted(members.length, "member")}</span>
           {active && <span className="group-card-active">Active</span>}
         </span>
-        {members.length === 0 ? (
-          <span className="group-card-empty">No members yet</span>
-        ) : (
-          <span className="group-card-members">
-            {members.map((p) => (
-              <MemberLine key={p.userId} p={p} self={p.userId === ownId} />
-            ))}
-          </span>
-        )}
-      </button>
-      <button
-        type="button"
-        className="group-card-delete"
-        aria-label={`Delete group ${group.name}`}
-        onClick={() => deleteGroup(group.id)}
-      >
-        Delete
-      </button>
+        <button
+          type="button"
+          className="group-card-delete"
+          aria-label={`Delete group ${group.name}`}
+          onClick={() => deleteGroup(group.id)}
+        >
+          Delete
+        </button>
+      </div>
+      {members.length === 0 ? (
+        <p className="group-card-empty">No members yet</p>
+      ) : (
+        <ul className="group-card-members">
+          {members.map((p) => (
+            <MemberLine key={p.userId} p={p} self={p.userId === ownId} />
+          ))}
+        </ul>
+      )}
     </div>
   );
 }
@@ -89,7 +87,7 @@ function GroupCard({ group }: { group: SubChannel }) {
 function MemberLine({ p, self }: { p: Participant; self: boolean }) {
   const color = roleColor(p.role);
   return (
-    <span className={shownSpeaking(p) ? "board-member speaking" : "board-member"}>
+    <li className={shownSpeaking(p) ? "board-member speaking" : "board-member"}>
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
@@ -98,9 +96,9 @@ function MemberLine({ p, self }: { p: Participant; self: boolean }) {
         </span>
       </span>
       <span className="board-member-end">
-        {shownSpeaking(p) && <SpeakingBars />}
+        {shownSpeaking(p) && <SpeakingMark />}
         <MicIcon muted={p.isMuted} size={14} />
       </span>
-    </span>
+    </li>
   );
 }

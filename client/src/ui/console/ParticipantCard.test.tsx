@@ -132,6 +132,11 @@ describe("participant card", () => {
     expect(card("Dan").querySelectorAll(".group-badge")).toHaveLength(1);
     expect(within(card("Dan")).getByRole("img", { name: "Speaking" })).toBeTruthy();
     expect(within(card("Kai")).queryByRole("img", { name: "Speaking" })).toBeNull();
+    // The whole card is lit while he talks, not a small icon beside a shortened name.
+    expect([card("Dan").classList.contains("speaking"), card("Kai").classList.contains("speaking")]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it("shows names as text in the card, the menu and the dialog", () => {

@@ -6,7 +6,6 @@ import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
 import { legibleOnDark } from "../crew/shared/colors";
 import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
 import { rowSurface } from "../crew/shared/surfaces";
 import { LinkMark, MicSilentTag } from "./LinkMark";
 import { MuteDriverDialog } from "./MuteDriverDialog";
@@ -15,6 +14,7 @@ import { cardCaption, needsMuteConfirmation } from "./participantRules";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking } from "./raceRules";
 import { roleTextColor } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 export function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
@@ -55,13 +55,14 @@ export function ParticipantCard({ p }: { p: Participant }) {
         {self ? (
           <CardAvatar p={p} color={color} />
         ) : (
-          <button
-            type="button"
-            className="card-avatar-btn"
-            aria-label={ownTalk ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
-            onClick={tapAvatar}
-          >
-            <CardAvatar p={p} color={color} />
+          // Named by its (hidden) words, not an aria-label that the initials would contradict.
+          <button type="button" className="card-avatar-btn" onClick={tapAvatar}>
+            <span aria-hidden="true">
+              <CardAvatar p={p} color={color} />
+            </span>
+            <span className="visually-hidden">
+              {ownTalk ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
+            </span>
           </button>
         )}
       </span>
@@ -91,7 +92,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
-        {lit && <SpeakingBars />}
+        {lit && <SpeakingMark />}
         <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">

@@ -11,12 +11,11 @@ export function TalkStatusLine() {
       <span className="talk-status-target" style={{ color: status.color }}>
         {status.target}
       </span>
-      {incoming ? (
+      <span className="talk-status-detail">{status.detail}</span>
+      {incoming && (
         <span className="talk-status-incoming" data-testid="talk-to-me">
           {incoming}
         </span>
-      ) : (
-        <span className="talk-status-detail">{status.detail}</span>
       )}
     </section>
   );

@@ -48,5 +48,6 @@ export const DIM_TEXT = "rgba(235,235,245,0.66)";
  */
 export function roleTextColor(role: unknown): string {
   const color = roleColor(role);
-  return color === roleColor("unassigned") ? DIM_TEXT : color;
+  // The fill colours are bright but not all read at 4.5:1 as small text (the mechanic blue).
+  return color === roleColor("unassigned") ? DIM_TEXT : legibleOnDark(color);
 }

@@ -60,8 +60,8 @@ describe("talk status: what the engineer talks to", () => {
   });
 
   it.each<[string, string | null, string | null]>([
-    ["a manager's 1:1 names him and his role", "user-m", "Mia Sol (Manager) is in a 1:1 with you"],
-    ["one who already left is still told", "user-gone", "A manager is in a 1:1 with you"],
+    ["a manager's 1:1 names him and his role", "user-m", "Mia Sol (Manager): 1:1 with you"],
+    ["one who already left is still told", "user-gone", "A manager: 1:1 with you"],
     ["no 1:1 with the engineer: nothing", null, null],
   ])("%s", (_case, from, text) => {
     expect(
@@ -101,7 +101,7 @@ describe("the 1:1 where the engineer looks", () => {
       fireEvent.click(screen.getByRole("button", { name: tab }));
       const header = within(screen.getByTestId("talk-status"));
       expect(header.getByText("Broadcast")).toBeTruthy();
-      expect(header.getByTestId("talk-to-me").textContent).toBe("Mia Sol (Manager) is in a 1:1 with you");
+      expect(header.getByTestId("talk-to-me").textContent).toBe("Mia Sol (Manager): 1:1 with you");
     }
   });
 });

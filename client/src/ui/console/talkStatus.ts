@@ -78,5 +78,5 @@ export function talkToMe(s: TalkFields): string | null {
   if (!from) return null;
   const p = s.participants.find((q) => q.userId === from);
   const who = p ? `${p.name} (${roleLabel(p.role, "crew")})` : "A manager";
-  return `${who} is in a 1:1 with you`;
+  return `${who}: 1:1 with you`;
 }
