@@ -34,6 +34,7 @@ export const initialState: SessionFields = {
   driverFilters: {},
   audioInputId: null,
   audioOutputId: null,
+  engineerMutes: {},
 };
 
 /** Fields that belong to one session; `reset` returns them (and mute/PTT) to their initial values. */
@@ -54,6 +55,7 @@ const SESSION_FIELDS = [
   "managerDirectTalkUserId",
   "speakingUser",
   "driverFilters",
+  "engineerMutes",
   // Leaving releases the microphone; the next capture starts live with push-to-talk off.
   "myMute",
   "pttEnabled",
@@ -144,6 +146,7 @@ export const useSessionStore = create<SessionState>()(
         set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      setEngineerMutes: (mutes) => set({ engineerMutes: { ...mutes } }),
       reset: () => set(sessionReset()),
     }),
     {

@@ -1,4 +1,5 @@
 import type { AudioFilter, Participant, Role, SpeakingUser, SubChannel } from "@corvane/contract";
+import type { EngineerMute } from "./engineerMutes";
 
 export type { AudioFilter, Participant, Role, SpeakingUser, SubChannel };
 
@@ -27,6 +28,8 @@ export interface SessionFields {
   driverFilters: Record<string, AudioFilter>;
   audioInputId: string | null;
   audioOutputId: string | null;
+  /** Participants the engineer muted, and whether they opened the microphone again themselves. */
+  engineerMutes: Record<string, EngineerMute>;
 }
 
 export interface SessionActions {
@@ -64,6 +67,7 @@ export interface SessionActions {
   setDriverFilter(userId: string, filter: AudioFilter): void;
   setAudioInput(deviceId: string | null): void;
   setAudioOutput(deviceId: string | null): void;
+  setEngineerMutes(mutes: Record<string, EngineerMute>): void;
   reset(): void;
 }
 

@@ -103,7 +103,7 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
     async ({ live }, { targetUserId, isMuted }) => {
       const presence = live.session.present.get(targetUserId) ?? refuse("Not in the session");
       presence.isMuted = isMuted;
-      live.emitAll("mute:changed", { userId: targetUserId, isMuted });
+      live.emitAll("mute:changed", { userId: targetUserId, isMuted, by: "engineer" });
       const socket = live.sockets.get(targetUserId);
       if (socket) await live.room.setProducerPaused(socket.id, isMuted);
     },

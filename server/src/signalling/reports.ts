@@ -14,7 +14,7 @@ export function registerReports(on: On): void {
   on("mute:toggle", { schema: muteToggleSchema }, async ({ live, userId, socket }, { isMuted }) => {
     const presence = live.session.present.get(userId) ?? refuse("Not in the session");
     presence.isMuted = isMuted;
-    live.emitAll("mute:changed", { userId, isMuted });
+    live.emitAll("mute:changed", { userId, isMuted, by: "self" });
     await live.room.setProducerPaused(socket.id, isMuted);
   });
 

@@ -6,11 +6,13 @@ import { MicIcon } from "../crew/shared/MicIcon";
 import { roleColor } from "../crew/shared/roles";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
+import { UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
 import { SpeakingMark } from "./SpeakingMark";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
   const self = useSessionStore((s) => s.userId === p.userId);
   const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const micLabel = self
     ? p.isMuted
       ? "Unmute my microphone"
@@ -36,7 +38,10 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
         {!self && (
           <span className="visually-hidden">{talking ? "End direct talk with " : "Direct talk with "}</span>
         )}
-        <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
+        <span className="talk-card-text">
+          <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
+          {undidMute && <span className="card-undone">{UNDID_MUTE_TEXT}</span>}
+        </span>
         {talking && (
           <span className="tile-badge active" aria-hidden="true">
             1:1

@@ -189,3 +189,17 @@ describe("menu and mute dialog close on Escape; the menu opens beside its card",
     expect(besideAnchor({ top, left, right }, { width, height }, { width: ww, height: wh })).toEqual(spot);
   });
 });
+
+describe("a participant who undid the engineer's mute", () => {
+  it("says so on his roster card until the list forgets it", () => {
+    engineerStore({
+      participants: [person("user-d", "Dan", "driver"), person("user-k", "Kai", "mechanic")],
+      engineerMutes: { "user-d": "undone", "user-k": "held" },
+    });
+    render(<ParticipantRoster />);
+    expect(within(card("Dan")).getByText("Undid your mute")).toBeTruthy();
+    expect(within(card("Kai")).queryByText("Undid your mute")).toBeNull();
+    act(() => state().setEngineerMutes({}));
+    expect(screen.queryByText("Undid your mute")).toBeNull();
+  });
+});

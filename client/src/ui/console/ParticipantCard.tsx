@@ -13,7 +13,7 @@ import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking } from "./raceRules";
-import { roleTextColor } from "./rules";
+import { roleTextColor, UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
 import { SpeakingMark } from "./SpeakingMark";
 
 export function ParticipantCard({ p }: { p: Participant }) {
@@ -21,6 +21,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
   const subChannels = useSessionStore((s) => s.subChannels);
   const ownTalk = useSessionStore((s) => s.directTalkUserId === p.userId);
   const managerTalk = useSessionStore((s) => s.engineerManagerDirectTalkUserId === p.userId);
+  const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const cardRef = useRef<HTMLLIElement>(null);
@@ -76,6 +77,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
             {caption.groups && <span className="dim">{caption.groups}</span>}
           </span>
         )}
+        {undidMute && <span className="card-undone">{UNDID_MUTE_TEXT}</span>}
         <MicSilentTag userId={p.userId} />
         {badges.length > 0 && (
           <span className="card-badges">
