@@ -27,6 +27,7 @@ import {
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
 import { median, ms, printTable, type Row } from "./stats";
+import { workersPart } from "./workers";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 900_000;
@@ -40,6 +41,7 @@ const PARTS = [
   "forwarding",
   "health",
   "load",
+  "workers",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -335,6 +337,15 @@ export async function main(): Promise<void> {
     if (wanted("health")) {
       await part("health", () =>
         healthPart(count("BENCH_HEALTH_PARTICIPANTS", 32, 200), count("BENCH_HEALTH_READINGS", 30, 1000)),
+      );
+    }
+    if (wanted("workers")) {
+      await part("workers", () =>
+        workersPart(
+          count("BENCH_WORKER_SESSIONS", 8, 64),
+          count("BENCH_WORKER_PRODUCERS", 16, 60),
+          count("BENCH_WORKER_SECONDS", 10, 600),
+        ),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

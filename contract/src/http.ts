@@ -9,6 +9,12 @@ export const API_PATHS = {
   boardPdf: "/api/board/pdf/",
 } as const;
 
+/**
+ * The session server marks the page it serves with this meta name, so the client knows the
+ * page's own origin is the server (a dev server's page on localhost is not).
+ */
+export const SESSION_SERVER_META = "corvane-session-server";
+
 /** POST /api/sessions/join */
 export interface JoinRequest {
   password: string;
@@ -50,4 +56,6 @@ export interface BoardSaveReply {
 /** Body of any non-2xx reply. */
 export interface ErrorReply {
   error?: string;
+  /** With 429: how long until the next attempt is let in. */
+  retryAfterSeconds?: number;
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { axeFindings, seriousOnes } from "../fixtures/axe";
+import { axeViolations } from "../fixtures/axe";
 import { ConsolePage, shotsDir } from "../fixtures/consolePage";
 import type { CrewPage } from "../fixtures/crewPage";
 import { e2eDir } from "../fixtures/paths";
@@ -284,10 +284,10 @@ describe("engineer console at a glance", () => {
     for (const tab of ["Admin", "Race", "Audio"] as const) {
       await engineer.openTab(tab);
       await page.waitForTimeout(300);
-      const findings = await axeFindings(page);
-      for (const f of findings)
-        report.push(`[axe] ${tab}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);
-      expect({ tab, serious: seriousOnes(findings) }).toEqual({ tab, serious: [] });
+      const findings = await axeViolations(page, "minor");
+      for (const f of findings) report.push(`[axe] ${tab}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);
+      const serious = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
+      expect({ tab, serious }).toEqual({ tab, serious: [] });
     }
     console.log(report.length > 0 ? report.join("\n") : "[axe] console tabs: no findings");
   });

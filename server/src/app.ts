@@ -1,11 +1,15 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { Boards } from "./board/board.js";
+import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
+import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { serveStatic } from "./http/static.js";
+import { closeUnread } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
 import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
@@ -22,15 +26,22 @@ export interface RunningServer {
   adminToken: string;
   hub: Hub;
   boards: Boards;
-  /** The data file, for tools and tests. */
-  repo: Repo;
+  /** The store (the SQLite file, or PostgreSQL with `DATABASE_URL`), for tools and tests. */
+  repo: Store;
   close(): Promise<void>;
+  /** Tells every client the server is restarting, lets that go out, then closes. */
+  shutdown(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Media backend; by default the mediasoup SFU built from the settings. */
   sfu?: Sfu;
   env?: Record<string, string | undefined>;
+}
+
+/** Whether a connection still holds packets it has not written. */
+function pending(socket: { conn: unknown }): boolean {
+  return ((socket.conn as { writeBuffer?: unknown[] }).writeBuffer?.length ?? 0) > 0;
 }
 
 /** The mediasoup SFU; without a working worker the server still runs, without voice. */
@@ -48,6 +59,7 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   const o = settings.sfu;
   return createSfu({
     numWorkers: o.workers,
+    streamsPerWorker: o.streamsPerWorker,
     rtcMinPort: o.rtcMinPort,
     rtcMaxPort: o.rtcMaxPort,
     listenIp: o.listenIp,
@@ -61,7 +73,8 @@ async function startSfu(settings: Settings): Promise<Sfu> {
 /** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const repo = new Repo(settings.dataDir);
+  // The key file stays in the data folder in both forms; the hosted nodes share it.
+  const repo: Store = settings.databaseUrl ? new PgStore(settings.databaseUrl) : new Repo(settings.dataDir);
   const secrets = Secrets.load(settings.dataDir);
   const notes = bootstrapSessions(
     repo,
@@ -101,6 +114,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
+    closeUnread(req, res);
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    // Join links carry a board token in the query: never hand it on to another site.
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", "DENY");
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
@@ -113,9 +131,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/api/")) void api(req, res, url.pathname);
-    else serveStatic(settings.clientDist, req, res, url.pathname);
+    else serveStatic(settings.clientDist, req, res, url.pathname, { sourceMaps: settings.sourceMaps });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
+  // Upgraded (WebSocket) connections are no longer the HTTP server's to close.
+  const connections = new Set<net.Socket>();
+  server.on("connection", (socket: net.Socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -129,6 +153,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await hub.close();
+    const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+    // A connection whose peer stopped reading never finishes its closing handshake.
+    await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    server.closeAllConnections?.();
+    for (const socket of connections) socket.destroy();
+    await ioClosed;
+    await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
+    repo.close();
+  };
   return {
     url,
     sessions: notes,
@@ -136,14 +173,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     hub,
     boards,
     repo,
-    async close() {
+    close,
+    async shutdown() {
       if (closed) return;
-      closed = true;
-      await hub.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      server.closeAllConnections?.();
-      await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
-      repo.close();
+      const clients = io.of("/").sockets.size;
+      io.emit("server:restarting", {});
+      // Until every connection has written it (or a second at most): then close.
+      const start = Date.now();
+      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending))
+        await new Promise((r) => setTimeout(r, 10));
+      log("info", "Server", "stopping; clients told to rejoin", { clients });
+      await close();
     },
   };
 }

@@ -139,6 +139,39 @@ describe("link health", () => {
     script.delete(crewA.userId);
   });
 
+  it("a down audio link is reported as such and never blamed on the microphone; once up, the count starts afresh", async () => {
+    const before = crewA.eventsNamed("mic:silent").length;
+    // Producer for a minute, not one packet, no sound: the send transport never connected.
+    let link: "up" | "down" = "down";
+    let at = Date.now();
+    script.set(crewA.userId, () => ({
+      producer: producer({ id: "p-link", packetCount: 0, soundAt: undefined }),
+      consumers: [],
+      sendLink: link,
+    }));
+    const entryOf = async () => {
+      const seen = eng.eventsNamed("link:health").length;
+      await live.health.tick();
+      await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length > seen);
+      return eng
+        .eventsNamed("link:health")
+        .at(-1)
+        .entries.find((e: { userId: string }) => e.userId === crewA.userId);
+    };
+    expect(await entryOf()).toMatchObject({ audioLink: "down", micSilent: false });
+    expect(await entryOf()).toMatchObject({ audioLink: "down", micSilent: false });
+    // The link comes up: no packets for under 10 s since then is not yet a silent microphone.
+    link = "up";
+    at = Date.now();
+    expect(await entryOf()).toMatchObject({ audioLink: "up", micSilent: false });
+    await settle(50);
+    expect(crewA.eventsNamed("mic:silent").length).toBe(before);
+    expect(Date.now() - at).toBeLessThan(MIC_SILENT_MS);
+    // A fake room that knows nothing of transports sends no audio link at all.
+    script.delete(crewA.userId);
+    expect((await entryOf()).audioLink).toBeUndefined();
+  });
+
   it("a participant whose stats cannot be read is left out; the others are still sent", async () => {
     script.set(crewA.userId, () => {
       throw new Error("worker busy");

@@ -57,6 +57,11 @@ export const mediaProbe = {
   remoteStream(userId: string): MediaStream | null {
     return media.voices.get(userId)?.stream ?? null;
   },
+  /** What the running chain's stages are set to now. */
+  chainSettings() {
+    const chain = media.processingChain;
+    return chain ? { highpassHz: chain.highpass.frequency.value, gain: chain.gain.gain.value } : null;
+  },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;

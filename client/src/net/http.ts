@@ -7,7 +7,7 @@ import {
 } from "@corvane/contract";
 import { productionServerBase } from "../config";
 import { type HttpRequest, httpSend } from "../platform/http";
-import { launchUrl, platformFacts } from "../platform/shell";
+import { launchUrl, pageServedBySessionServer, platformFacts } from "../platform/shell";
 import { timers } from "../platform/timers";
 
 /**
@@ -21,8 +21,17 @@ export type HttpResult<T> =
 
 export const LOCAL_SERVER_BASE = "http://localhost:4000";
 
-/** The base-address rule, without trailing "/". */
-export function decideServerBase(facts: PlatformFacts, pageUrl: string, production: string): string {
+/**
+ * The base-address rule, without trailing "/". A page the session server served talks to its
+ * own origin, whatever the host; only another page on localhost (the dev server) is sent to
+ * the session server's default port.
+ */
+export function decideServerBase(
+  facts: PlatformFacts,
+  pageUrl: string,
+  production: string,
+  servedBySessionServer = false,
+): string {
   if (facts.isNative) return trimSlash(production);
   let page: URL;
   try {
@@ -30,7 +39,7 @@ export function decideServerBase(facts: PlatformFacts, pageUrl: string, producti
   } catch {
     return LOCAL_SERVER_BASE;
   }
-  if (page.hostname === "localhost") return LOCAL_SERVER_BASE;
+  if (page.hostname === "localhost" && !servedBySessionServer) return LOCAL_SERVER_BASE;
   return page.origin;
 }
 
@@ -40,7 +49,13 @@ let decided: string | null = null;
 
 /** Decided once, at the first call (start-up makes that call). */
 export function serverBase(): string {
-  if (decided === null) decided = decideServerBase(platformFacts(), launchUrl(), productionServerBase);
+  if (decided === null)
+    decided = decideServerBase(
+      platformFacts(),
+      launchUrl(),
+      productionServerBase,
+      pageServedBySessionServer(),
+    );
   return decided;
 }
 

@@ -1,4 +1,4 @@
-import { AUDIO_FILTER_RANGES, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
+import { acceptFilter, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { deviceStorage, perRunStorage } from "../platform/storage";
@@ -192,14 +192,8 @@ export function sanitizePersisted(raw: unknown): Partial<PersistedFields> {
   const r = raw as Record<string, unknown>;
   const out: Partial<PersistedFields> = {};
   if (typeof r.audioFilter === "object" && r.audioFilter !== null) {
-    const f = r.audioFilter as Record<string, unknown>;
-    const merged = { ...DEFAULT_AUDIO_FILTER };
-    for (const key of Object.keys(merged) as (keyof typeof merged)[]) {
-      const value = f[key];
-      const { min, max } = AUDIO_FILTER_RANGES[key];
-      if (typeof value === "number" && value >= min && value <= max) merged[key] = value;
-    }
-    out.audioFilter = merged;
+    // A field missing from an older copy, or broken, takes its default.
+    out.audioFilter = { ...DEFAULT_AUDIO_FILTER, ...acceptFilter(r.audioFilter).accepted };
   }
   for (const key of ["audioInputId", "audioOutputId"] as const) {
     const value = r[key];

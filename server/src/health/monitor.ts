@@ -24,6 +24,8 @@ interface Track {
   /** Start of the current unmuted stretch (or producer), so a fresh unmute is not silence. */
   since: number;
   wasMuted: boolean;
+  /** The send transport was down at the last reading: packets could not arrive. */
+  wasLinkDown: boolean;
   /** What this connection was last told about its own microphone. */
   toldSilent: boolean;
 }
@@ -142,16 +144,20 @@ export class LinkHealth {
         lastPacketAt: begin,
         since: begin,
         wasMuted: muted,
+        wasLinkDown: st.sendLink === "down",
         // A new connection starts from "not silent"; tell it only once that changes.
         toldSilent: track?.peerId === peerId ? track.toldSilent : false,
       };
       this.tracks.set(userId, track);
     }
-    if (track.wasMuted && !muted) {
+    // Unmuting, or an audio link coming back, starts the count afresh.
+    const linkDown = st.sendLink === "down";
+    if ((track.wasMuted && !muted) || (track.wasLinkDown && !linkDown)) {
       track.since = at;
       track.lastPacketAt = Math.max(track.lastPacketAt, at);
     }
     track.wasMuted = muted;
+    track.wasLinkDown = linkDown;
     if (p) {
       if (p.packetCount > track.packetCount) track.lastPacketAt = at;
       track.packetCount = p.packetCount;
@@ -184,6 +190,7 @@ export class LinkHealth {
       p !== undefined &&
       micSilent({
         muted,
+        ...(st.sendLink ? { audioLink: st.sendLink } : {}),
         producedForMs: at - p.createdAt,
         sincePacketMs: at - Math.max(track.lastPacketAt, track.since),
         sinceSoundMs: at - Math.max(p.soundAt ?? 0, track.since),
@@ -195,6 +202,7 @@ export class LinkHealth {
       ...figures,
       ...(p ? { lastHeardMs: Math.max(0, at - track.lastPacketAt) } : {}),
       micSilent: silent,
+      ...(st.sendLink ? { audioLink: st.sendLink } : {}),
     };
   }
 }

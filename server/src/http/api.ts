@@ -1,6 +1,12 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { API_PATHS, boardSaveRequestSchema, type JoinReply, joinRequestSchema } from "@corvane/contract";
+import {
+  API_PATHS,
+  boardSaveRequestSchema,
+  type ErrorReply,
+  type JoinReply,
+  joinRequestSchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import type { Boards } from "../board/board.js";
 import { boardPdf } from "../board/pdf.js";
@@ -23,9 +29,15 @@ export interface ApiDeps {
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
 const endSchema = v.optional(v.object({ reason: v.optional(v.pipe(v.string(), v.maxLength(200))) }), {});
 
+/** Failed joins allowed per address in a window; tests shorten the window. */
+export const JOIN_LIMIT = { max: 20, windowMs: 60_000 };
+/** Failed admin attempts allowed per address in a window. */
+export const ADMIN_LIMIT = { max: 10, windowMs: 60_000 };
+
 /** Handles /api/*; returns false for paths it does not know. */
 export function createApi(deps: ApiDeps) {
-  const joinFailures = new FailureLimiter(20, 60_000);
+  const joinFailures = new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs);
+  const adminFailures = new FailureLimiter(ADMIN_LIMIT.max, ADMIN_LIMIT.windowMs);
 
   async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? "GET";
@@ -41,16 +53,17 @@ export function createApi(deps: ApiDeps) {
 
   async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ip = req.socket.remoteAddress ?? "?";
-    if (joinFailures.blocked(ip)) return sendError(res, 429, "Too many attempts, wait a minute");
+    const attempt = joinFailures.begin(ip);
+    if ("retryAfterMs" in attempt) return tooMany(res, attempt.retryAfterMs);
     const body = v.safeParse(joinRequestSchema, await readJson(req));
     if (!body.success) return sendError(res, 400, "Enter a name and a password");
-    const found = deps.registry.grantForPassword(body.output.password);
+    const found = await deps.registry.grantForPassword(body.output.password);
     const session = found && deps.registry.sessions.get(found.sessionId);
     if (!found || !session) {
-      joinFailures.fail(ip);
       log("warn", "Http", "join refused: wrong password", { ip });
       return sendError(res, 401, "Wrong password");
     }
+    attempt.succeeded();
     const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
     sendJson(res, 200, reply);
   }
@@ -88,8 +101,14 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function endSession(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
-    if (!bearerMatches(req.headers.authorization, deps.adminToken))
+    const ip = req.socket.remoteAddress ?? "?";
+    const wait = adminFailures.waitMs(ip);
+    if (wait > 0) return tooMany(res, wait);
+    if (!bearerMatches(req.headers.authorization, deps.adminToken)) {
+      adminFailures.fail(ip);
+      log("warn", "Http", "admin request refused: wrong token", { ip, path: "/api/admin/sessions/…/end" });
       return sendError(res, 401, "Admin token required");
+    }
     let sessionId: string;
     try {
       sessionId = decodeURIComponent(rawId);
@@ -116,6 +135,17 @@ export function createApi(deps: ApiDeps) {
       else res.destroy();
     }
   };
+}
+
+/** 429 with the time to wait, as a header and in the text the client shows. */
+function tooMany(res: ServerResponse, retryAfterMs: number): void {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  res.setHeader("Retry-After", String(seconds));
+  const reply: ErrorReply = {
+    error: `Too many attempts from this network; try again in ${seconds} s`,
+    retryAfterSeconds: seconds,
+  };
+  sendJson(res, 429, reply);
 }
 
 function bearerMatches(header: string | undefined, token: string): boolean {

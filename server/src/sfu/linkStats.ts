@@ -1,5 +1,12 @@
+import type { AudioLink } from "@corvane/contract";
 import type { types } from "mediasoup";
 import type { PeerLinkStats } from "./types.js";
+
+/** Up once ICE found a path and DTLS finished on it; anything else carries no voice. */
+export function transportLink(t: Pick<types.WebRtcTransport, "iceState" | "dtlsState">): AudioLink {
+  const ice = t.iceState === "connected" || t.iceState === "completed";
+  return ice && t.dtlsState === "connected" ? "up" : "down";
+}
 
 interface ProducerFacts {
   producer: types.Producer;
@@ -11,8 +18,10 @@ interface ProducerFacts {
 export async function readLinkStats(
   own: ProducerFacts | undefined,
   consumers: types.Consumer[],
+  send?: types.WebRtcTransport,
 ): Promise<PeerLinkStats> {
   const out: PeerLinkStats = { consumers: [] };
+  if (send && !send.closed) out.sendLink = transportLink(send);
   const [producerStats, consumerStats] = await Promise.all([
     own && !own.producer.closed ? own.producer.getStats().catch(() => null) : null,
     Promise.all(consumers.map((c) => (c.closed ? null : c.getStats().catch(() => null)))),

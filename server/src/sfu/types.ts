@@ -1,4 +1,4 @@
-import type { TransportDirection, TransportParams } from "@corvane/contract";
+import type { AudioLink, TransportDirection, TransportParams } from "@corvane/contract";
 
 /** What a consumer looks like to the client ("consumer:new" without the producer's user facts). */
 export interface ConsumerInfo {
@@ -24,6 +24,8 @@ export interface PeerLinkStats {
     /** Date.now() when its level was last above the silence floor; absent if never. */
     soundAt?: number;
   };
+  /** The send transport's connection (ICE and DTLS); absent without a send transport. */
+  sendLink?: AudioLink;
   /** One per consumed producer; `fractionLost` as the listener last reported it. */
   consumers: { producerId: string; fractionLost: number; roundTripTime?: number }[];
 }

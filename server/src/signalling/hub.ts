@@ -2,7 +2,7 @@ import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
 import { Live } from "./live.js";
-import { removeParticipant } from "./presence.js";
+import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
 
 /** Lives of the sessions that have been joined since start. */
@@ -14,12 +14,37 @@ export class Hub {
   /** The same lives once open, for synchronous lookup by event handlers. */
   readonly opened = new Map<string, Live>();
 
+  private restoredTimer: NodeJS.Timeout | undefined;
+
   constructor(
     readonly io: IoServer,
     readonly registry: Registry,
     private readonly sfu: Sfu,
     readonly graceMs: number,
-  ) {}
+  ) {
+    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer.unref?.();
+  }
+
+  /**
+   * Talks kept from before a restart last as long as a dropped connection would: those
+   * whose users are not back within the grace period end, and the session is told.
+   */
+  private endRestoredTalks(): void {
+    this.restoredTimer = undefined;
+    for (const session of this.registry.sessions.values()) {
+      const ended = session.endTalks(...session.absentTalks());
+      if (ended.length === 0) continue;
+      log("info", "Session", "talks kept from before the restart ended", {
+        sessionId: session.id,
+        count: ended.length,
+      });
+      const live = this.opened.get(session.id);
+      if (!live) continue;
+      tellEnded(live, ended);
+      void live.changed();
+    }
+  }
 
   live(sessionId: string): Promise<Live> {
     let live = this.lives.get(sessionId);
@@ -82,7 +107,10 @@ export class Hub {
     this.opened.delete(live.session.id);
     this.lives.delete(live.session.id);
     live.forwarding.close();
-    for (const socket of [...live.sockets.values()]) socket.disconnect(true);
+    for (const socket of [...live.sockets.values()]) {
+      live.detach(socket);
+      socket.disconnect(true);
+    }
   }
 
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
@@ -97,8 +125,14 @@ export class Hub {
       this.opened.delete(sessionId);
       live.emitAll("session:terminated", { reason });
       const sockets = [...live.sockets.values()];
+      // Out of the room at once: queued events already name their recipients, and a
+      // next race of the same session must not reach these connections.
+      for (const id of [...(this.io.of("/").adapter.rooms.get(live.channel) ?? [])]) {
+        this.io.of("/").sockets.get(id)?.leave(live.channel);
+      }
       for (const socket of sockets) {
         socket.data.ended = "left";
+        live.detach(socket);
         live.room.closePeer(socket.id);
       }
       // The notice goes out before the connections close, even behind a queue of events.
@@ -125,7 +159,7 @@ export class Hub {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
-            live.sockets.delete(userId);
+            live.detach(dropped);
             live.room.closePeer(dropped.id);
           }
           removeParticipant(live, userId);
@@ -138,6 +172,7 @@ export class Hub {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.restoredTimer);
     this.opened.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();

@@ -3,9 +3,10 @@ import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
+import { logFor } from "./budget.js";
 import type { Hub } from "./hub.js";
 import type { Live } from "./live.js";
-import { removeParticipant, restateTalks } from "./presence.js";
+import { announceTalks, reclaimTalks, removeParticipant, restateTalks } from "./presence.js";
 import type { IoSocket } from "./types.js";
 
 type Ack = (reply: SessionJoinReply | { error: string }) => void;
@@ -25,7 +26,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
-          log("warn", "Join", "refused", { socket: socket.id, error: result });
+          logFor(socket, "warn", "Join", "refused", { socket: socket.id, error: result });
           reply({ error: result });
         } else {
           joined = result.live;
@@ -96,7 +97,7 @@ function guarded(what: string, work: () => void): void {
 
 /** Frees what the connection held in the SFU and the socket map. */
 function release(live: Live, socket: IoSocket): void {
-  if (live.sockets.get(socket.data.userId!) === socket) live.sockets.delete(socket.data.userId!);
+  live.detach(socket);
   live.room.closePeer(socket.id);
 }
 
@@ -136,6 +137,7 @@ async function join(
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
     earlier.data.ended = "replaced";
+    live.detach(earlier);
     live.room.closePeer(earlier.id);
     earlier.disconnect(true);
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
@@ -152,14 +154,19 @@ async function join(
   socket.join(live.channel);
   live.sockets.set(user.userId, socket);
 
+  // Talks kept through a restart hold again now that their user is back.
+  if (!wasPresent) reclaimTalks(live, user.userId);
   // fromEntries makes own properties, so a user id such as "__proto__" stays a plain key.
-  const engineerActiveGroups: Record<string, string> = Object.fromEntries(
-    [...session.engineerTargets].filter(([id]) => session.isPresent(id)),
-  );
+  const presentOnly = (talks: ReadonlyMap<string, string>): Record<string, string> =>
+    Object.fromEntries([...talks].filter(([id]) => session.isPresent(id)));
+  const managerGroupId = session.managerGroups.get(user.userId);
   const reply: SessionJoinReply = {
     participants: session.participants(),
     subChannels: session.subChannels(),
-    engineerActiveGroups,
+    engineerActiveGroups: presentOnly(session.engineerTargets),
+    engineerDirectTalks: presentOnly(session.engineerDirect),
+    managerDirectTalks: presentOnly(session.managerDirect),
+    ...(managerGroupId !== undefined ? { managerGroupId } : {}),
     alwaysHearUserIds: [...session.alwaysHear],
     rtpCapabilities: live.room.rtpCapabilities,
   };
@@ -180,10 +187,17 @@ async function join(
         memberUserIds: [],
       });
     }
-    if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+    if (!wasPresent) {
+      live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+      announceTalks(live, socket, user.userId);
+    }
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
     else if (wasPresent.isMuted)
-      live.emitToSocket(socket, "mute:changed", { userId: user.userId, isMuted: true });
+      live.emitToSocket(socket, "mute:changed", {
+        userId: user.userId,
+        isMuted: true,
+        ...(wasPresent.mutedBy ? { by: wasPresent.mutedBy } : {}),
+      });
     restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
