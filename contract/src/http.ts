@@ -29,7 +29,15 @@ export interface JoinReply {
   sessionId: string;
   name: string;
   sessionName?: string;
+  /**
+   * The session's own id. The client names it in every signalling connection
+   * (`?session=`, `SESSION_QUERY`), so a balancer keeps a session's connections on one node.
+   */
+  sessionKey?: string;
 }
+
+/** Query parameter of the signalling handshake (and of board saves) naming the session. */
+export const SESSION_QUERY = "session";
 
 /** GET /api/board/token/:token */
 export interface BoardToken {

@@ -9,14 +9,15 @@ import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { serveStatic } from "./http/static.js";
-import { closeUnread } from "./http/util.js";
+import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
 import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
+import { Ownership } from "./sessions/ownership.js";
 import { Registry } from "./sessions/registry.js";
 import type { Settings } from "./settings.js";
 import type { Sfu } from "./sfu/types.js";
-import { Hub } from "./signalling/hub.js";
+import { Hub, ServedElsewhere } from "./signalling/hub.js";
 import { attachHandlers, createIo } from "./signalling/io.js";
 
 export interface RunningServer {
@@ -70,11 +71,19 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   });
 }
 
+/** A session another node serves: the caller is told to try again (the balancer routes by session). */
+function unlessElsewhere(error: unknown): never {
+  if (error instanceof ServedElsewhere)
+    throw new HttpError(503, "The session is served by another node right now; try again");
+  throw error;
+}
+
 /** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The key file stays in the data folder in both forms; the hosted nodes share it.
-  const repo: Store = settings.databaseUrl ? new PgStore(settings.databaseUrl) : new Repo(settings.dataDir);
+  const pg = settings.databaseUrl ? new PgStore(settings.databaseUrl) : null;
+  const repo: Store = pg ?? new Repo(settings.dataDir);
   const secrets = Secrets.load(settings.dataDir);
   const notes = bootstrapSessions(
     repo,
@@ -82,7 +91,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     configuredSessions(settings.sessionsFile, options.env ?? process.env),
     settings.resetPasswords,
   );
-  const registry = new Registry(repo, secrets);
+  const registry = new Registry(repo, secrets, pg !== null);
   registry.load();
   const boards = new Boards(repo, secrets, registry);
   const sfu = options.sfu ?? (await defaultSfu(settings));
@@ -93,7 +102,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ? https.createServer({ cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) })
     : http.createServer();
   const io = createIo(server as http.Server, settings);
-  const hub = new Hub(io, registry, sfu, settings.graceMs);
+  const ownership = new Ownership(pg, settings.nodeId || `node-${randomId(6)}`, settings.leaseMs);
+  const hub = new Hub(io, registry, sfu, settings.graceMs, ownership);
   attachHandlers(io, hub);
   const api = createApi({
     registry,
@@ -101,7 +111,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     publicUrl: settings.publicUrl,
     secure,
-    terminate: (id, reason) => hub.terminate(id, reason),
+    terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    ...(ownership.shared
+      ? {
+          served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
+          health: () => ({ node: ownership.nodeId, sessions: hub.connections() }),
+        }
+      : {}),
   });
   const cors = new Set(settings.corsOrigins);
 

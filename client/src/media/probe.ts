@@ -71,6 +71,10 @@ export const mediaProbe = {
   speakingUserId(): string | null {
     return store.get().speakingUser?.userId ?? null;
   },
+  /** Remote users whose detector says they speak now. */
+  speakingUserIds(): string[] {
+    return [...media.speakingTimers.values()].filter((d) => d.speaking).map((d) => d.userId);
+  },
   producer() {
     const p = media.micProducer;
     const track = p?.track ?? null;

@@ -4,11 +4,13 @@ import {
   type BoardToken,
   type JoinReply,
   type PlatformFacts,
+  SESSION_QUERY,
 } from "@corvane/contract";
 import { productionServerBase } from "../config";
 import { type HttpRequest, httpSend } from "../platform/http";
 import { launchUrl, pageServedBySessionServer, platformFacts } from "../platform/shell";
 import { timers } from "../platform/timers";
+import { sessionKeyFor } from "../state/sessionKeys";
 
 /**
  * The server's HTTP calls. A refusal is the server saying no (error status, JSON body);
@@ -151,7 +153,10 @@ export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> 
 }
 
 export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>> {
-  return call<BoardSaveReply>(API_PATHS.boardSave, postJson({ sessionId }));
+  // Named like the signalling connections, so a balancer sends it to the session's node.
+  const key = sessionKeyFor(sessionId);
+  const query = key ? `?${SESSION_QUERY}=${encodeURIComponent(key)}` : "";
+  return call<BoardSaveReply>(API_PATHS.boardSave + query, postJson({ sessionId }));
 }
 
 export function boardPdfUrl(snapshotId: string): string {

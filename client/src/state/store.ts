@@ -114,6 +114,19 @@ export const useSessionStore = create<SessionState>()(
           if (!s.participants.some((p) => p.userId === userId)) return s;
           return { participants: s.participants.map((p) => (p.userId === userId ? { ...p, ...patch } : p)) };
         }),
+      setSpeakingFlags: (flags) =>
+        set((s) => {
+          const changed = s.participants.some(
+            (p) => flags.has(p.userId) && flags.get(p.userId) !== p.isSpeaking,
+          );
+          if (!changed) return s;
+          return {
+            participants: s.participants.map((p) => {
+              const speaking = flags.get(p.userId);
+              return speaking === undefined || speaking === p.isSpeaking ? p : { ...p, isSpeaking: speaking };
+            }),
+          };
+        }),
       addParticipantToGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, withOnce)),
       removeParticipantFromGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, without)),
       setSubChannels: (groups) => set({ subChannels: [...groups] }),

@@ -13,6 +13,7 @@ import { boardPdf } from "../board/pdf.js";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
+import type { Session } from "../sessions/session.js";
 import { FailureLimiter } from "./limiter.js";
 import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
 
@@ -24,6 +25,13 @@ export interface ApiDeps {
   publicUrl: string;
   secure: boolean;
   terminate(sessionId: string, reason: string): Promise<boolean>;
+  /**
+   * The session as this node serves it (the hosted form takes it first, or rejects when another
+   * node serves it); by default the registry's.
+   */
+  served?(sessionId: string): Promise<Session>;
+  /** More for /api/health (the hosted form: this node and the sessions it serves). */
+  health?(): Record<string, unknown>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
@@ -45,7 +53,8 @@ export function createApi(deps: ApiDeps) {
     if (pathname === API_PATHS.boardSave && method === "POST") return saveBoard(req, res);
     if (pathname.startsWith(API_PATHS.boardToken) && method === "GET") return lookupToken(res, pathname);
     if (pathname.startsWith(API_PATHS.boardPdf) && method === "GET") return pdf(req, res, pathname);
-    if (pathname === "/api/health" && method === "GET") return sendJson(res, 200, { ok: true });
+    if (pathname === "/api/health" && method === "GET")
+      return sendJson(res, 200, { ok: true, ...deps.health?.() });
     const end = ADMIN_END.exec(pathname);
     if (end && method === "POST") return endSession(req, res, end[1]!);
     sendError(res, 404, "Not found");
@@ -64,7 +73,12 @@ export function createApi(deps: ApiDeps) {
       return sendError(res, 401, "Wrong password");
     }
     attempt.succeeded();
-    const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
+    const reply: JoinReply = {
+      sessionId: found.joinId,
+      name: session.name,
+      sessionName: session.name,
+      sessionKey: session.id,
+    };
     sendJson(res, 200, reply);
   }
 
@@ -74,7 +88,8 @@ export function createApi(deps: ApiDeps) {
     const found = deps.registry.resolve(body.output.sessionId);
     if (!found) return sendError(res, 404, "Session not found");
     if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can save the board");
-    const reply = deps.boards.save(found.session);
+    const session = deps.served ? await deps.served(found.session.id) : found.session;
+    const reply = deps.boards.save(session);
     log("info", "Board", "saved", { session: found.session.id, saveCode: reply.saveCode });
     sendJson(res, 200, reply);
   }
