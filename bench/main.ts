@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import buildClient from "../e2e/fixtures/buildClient";
+import { measureAbuse } from "./abuse";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
 import { buildForSize, printChunkSizes } from "./chunkSizes";
@@ -44,6 +45,7 @@ const PARTS = [
   "health",
   "load",
   "workers",
+  "abuse",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -307,6 +309,16 @@ async function healthPart(participants: number, ticks: number): Promise<void> {
   for (const line of r.lines) console.log(line);
 }
 
+/** One flooding member and one stalled reader; then board saves one after another. */
+async function abusePart(seconds: number, saves: number): Promise<void> {
+  const r = await measureAbuse(seconds, saves);
+  printTable(
+    `Abuse: a flood of ${seconds} s and ${saves} board saves (real server, raw Socket.IO clients)`,
+    r.rows,
+  );
+  for (const line of r.lines) console.log(line);
+}
+
 async function loadPart(clients: number, leavers: number, processes: number): Promise<void> {
   const r = await measureLoad({ clients, leavers, processes });
   printTable(`Load, ${clients} raw Socket.IO clients in one session, all producing (in-memory SFU)`, r.rows);
@@ -383,6 +395,11 @@ export async function main(): Promise<void> {
           count("BENCH_WORKER_PRODUCERS", 16, 60),
           count("BENCH_WORKER_SECONDS", 10, 600),
         ),
+      );
+    }
+    if (wanted("abuse")) {
+      await part("abuse", () =>
+        abusePart(count("BENCH_FLOOD_SECONDS", 10, 120), count("BENCH_SAVES", 1000, 10_000)),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

@@ -8,6 +8,7 @@ import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
+import { linkBaseFor } from "./http/links.js";
 import { serveStatic } from "./http/static.js";
 import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
@@ -109,8 +110,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     registry,
     boards,
     adminToken,
-    publicUrl: settings.publicUrl,
-    secure,
+    linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
     ...(ownership.shared
       ? {
@@ -120,6 +120,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       : {}),
   });
   const cors = new Set(settings.corsOrigins);
+  // Known once the port is: until then no request arrives.
+  let linkBase = (_req: http.IncomingMessage) => "";
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL;
@@ -165,6 +167,10 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     });
   });
   const { port } = server.address() as AddressInfo;
+  linkBase = linkBaseFor(
+    { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },
+    port,
+  );
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
