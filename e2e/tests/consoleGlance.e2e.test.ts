@@ -285,7 +285,8 @@ describe("engineer console at a glance", () => {
       await engineer.openTab(tab);
       await page.waitForTimeout(300);
       const findings = await axeViolations(page, "minor");
-      for (const f of findings) report.push(`[axe] ${tab}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);
+      for (const f of findings)
+        report.push(`[axe] ${tab}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);
       const serious = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
       expect({ tab, serious }).toEqual({ tab, serious: [] });
     }

@@ -36,8 +36,8 @@ export function ConsoleSidebar() {
       <MicButton variant="sidebar" />
       {pttEnabled && <TalkOptions />}
       <MicSilentNotice />
-      {/* One scrolling part, so the board's result and "Close session" stay in view below it. */}
-      <div className="sidebar-hear">
+      {/* One scrolling part, so the board's warnings and result and "Close session" stay in view. */}
+      <div className="sidebar-scroll">
         {HEAR_LISTS.map(({ role, title, color }) => {
           const listed = participants.filter((p) => p.role === role);
           return (
@@ -46,16 +46,16 @@ export function ConsoleSidebar() {
             )
           );
         })}
-      </div>
-      <button type="button" className="sidebar-btn devices" onClick={() => setDevicesOpen(true)}>
-        <MicIcon muted={false} size={18} />
-        Audio devices
-      </button>
-      <h3 className="sidebar-heading">Session</h3>
-      <div className="sidebar-box" style={rowSurface} data-testid="session-summary">
-        {sessionName !== "" && <div>Channel: {sessionName}</div>}
-        <div>Participants: {participants.length}</div>
-        <div>Groups: {groupCount}</div>
+        <button type="button" className="sidebar-btn devices" onClick={() => setDevicesOpen(true)}>
+          <MicIcon muted={false} size={18} />
+          Audio devices
+        </button>
+        <h3 className="sidebar-heading">Session</h3>
+        <div className="sidebar-box" style={rowSurface} data-testid="session-summary">
+          {sessionName !== "" && <div>Channel: {sessionName}</div>}
+          <div>Participants: {participants.length}</div>
+          <div>Groups: {groupCount}</div>
+        </div>
       </div>
       <BoardSafety onRevoked={board.clear} />
       <button type="button" className="sidebar-btn save" disabled={board.saving} onClick={board.save}>
