@@ -9,7 +9,7 @@ import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { linkBaseFor } from "./http/links.js";
-import { serveStatic } from "./http/static.js";
+import { serveStatic, warmStatic } from "./http/static.js";
 import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
@@ -166,6 +166,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       resolve();
     });
   });
+  // The client's files in brotli and gzip, made in the background before the first phone asks.
+  warmStatic(settings.clientDist);
   const { port } = server.address() as AddressInfo;
   linkBase = linkBaseFor(
     { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },

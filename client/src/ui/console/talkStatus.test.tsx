@@ -23,10 +23,14 @@ const people = [
   person("user-k", "Kai Berg", "mechanic"),
 ];
 const groups = [group("g1", "CAR", ["user-d"], "#ff453a")];
-const base: Pick<SessionFields, "participants" | "subChannels" | "engineerManagerDirectTalkUserId"> = {
-  participants: people,
+const base: Pick<
+  SessionFields,
+  "participants" | "subChannels" | "engineerManagerDirectTalkUserId" | "directTalksWithMe"
+> = {
+  participants: [...people, person("user-e2", "Eve Stone", "engineer")],
   subChannels: groups,
   engineerManagerDirectTalkUserId: null,
+  directTalksWithMe: [],
 };
 
 describe("talk status: what the engineer talks to", () => {
@@ -59,19 +63,15 @@ describe("talk status: what the engineer talks to", () => {
     expect([status.target, status.detail]).toEqual([target, detail]);
   });
 
-  it.each<[string, string | null, string | null]>([
-    ["a manager's 1:1 names him and his role", "user-m", "Mia Sol (Manager): 1:1 with you"],
-    ["one who already left is still told", "user-gone", "A manager: 1:1 with you"],
-    ["no 1:1 with the engineer: nothing", null, null],
-  ])("%s", (_case, from, text) => {
-    expect(
-      talkToMe({
-        ...base,
-        engineerManagerDirectTalkUserId: from,
-        activeGroupId: null,
-        directTalkUserId: null,
-      }),
-    ).toBe(text);
+  it.each<[string, string | null, string[], string | null]>([
+    ["a manager's 1:1 names him and his role", "user-m", [], "Mia Sol (Manager): 1:1 with you"],
+    ["one who already left is still told", "user-gone", [], "A manager: 1:1 with you"],
+    ["another engineer's 1:1 with him", null, ["user-e2"], "Eve Stone (Engineer): 1:1 with you"],
+    ["both at once", "user-m", ["user-e2"], "Mia Sol (Manager), Eve Stone (Engineer): 1:1 with you"],
+    ["no 1:1 with the engineer: nothing", null, [], null],
+  ])("%s", (_case, from, engineers, text) => {
+    const s = { ...base, engineerManagerDirectTalkUserId: from, directTalksWithMe: engineers };
+    expect(talkToMe({ ...s, activeGroupId: null, directTalkUserId: null })).toBe(text);
   });
 });
 

@@ -20,7 +20,12 @@ const RED = "#ff453a";
 
 type TalkFields = Pick<
   SessionFields,
-  "participants" | "subChannels" | "activeGroupId" | "directTalkUserId" | "engineerManagerDirectTalkUserId"
+  | "participants"
+  | "subChannels"
+  | "activeGroupId"
+  | "directTalkUserId"
+  | "engineerManagerDirectTalkUserId"
+  | "directTalksWithMe"
 >;
 
 const nameOf = (s: Pick<SessionFields, "participants">, userId: string): string =>
@@ -72,11 +77,18 @@ export function talkStatus(s: TalkFields): TalkStatus {
   };
 }
 
-/** Someone who opened a 1:1 with the engineer (a manager), said where he looks. */
+/**
+ * Who opened a 1:1 with the engineer (a manager, another engineer), said where he looks;
+ * null when nobody did.
+ */
 export function talkToMe(s: TalkFields): string | null {
-  const from = s.engineerManagerDirectTalkUserId;
-  if (!from) return null;
-  const p = s.participants.find((q) => q.userId === from);
-  const who = p ? `${p.name} (${roleLabel(p.role, "crew")})` : "A manager";
-  return `${who}: 1:1 with you`;
+  const who = (id: string, fallback: string) => {
+    const p = s.participants.find((q) => q.userId === id);
+    return p ? `${p.name} (${roleLabel(p.role, "crew")})` : fallback;
+  };
+  const callers = [
+    ...(s.engineerManagerDirectTalkUserId ? [who(s.engineerManagerDirectTalkUserId, "A manager")] : []),
+    ...s.directTalksWithMe.map((id) => who(id, "An engineer")),
+  ];
+  return callers.length === 0 ? null : `${callers.join(", ")}: 1:1 with you`;
 }
