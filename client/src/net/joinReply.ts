@@ -12,7 +12,7 @@ import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { failureText, issuesText } from "./failure";
 import { flushScreens, StoreHold } from "./screenHold";
-import { refuseJoin } from "./sessionEnd";
+import { isRefusedForNow, refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
 
@@ -32,6 +32,16 @@ export function refusalOf(reply: unknown): string | null {
   return typeof error === "string" ? error : JSON.stringify(error);
 }
 
+/** What the connection code does with the outcome of a join. */
+export interface JoinOutcomes {
+  /** A refusal that says "try again": the session stays and the join is tried again. */
+  refusedForNow(refusal: string): void;
+  /** The server took the join. */
+  joined(): void;
+}
+
+const NO_OUTCOMES: JoinOutcomes = { refusedForNow: () => {}, joined: () => {} };
+
 /** Acknowledgement of "session:join" on a connection that is still current. */
 export async function handleJoinReply(
   socket: SignalSocket,
@@ -39,11 +49,17 @@ export async function handleJoinReply(
   userId: string,
   reply: unknown,
   hold: StoreHold = new StoreHold(),
+  outcomes: JoinOutcomes = NO_OUTCOMES,
 ): Promise<void> {
   const refusal = refusalOf(reply);
   if (refusal !== null) {
     flushScreens();
     hold.discard();
+    if (outcomes !== NO_OUTCOMES && isRefusedForNow(refusal)) {
+      logRaw("warn", "Join refused for now:", refusal);
+      outcomes.refusedForNow(refusal);
+      return;
+    }
     logRaw("error", "Join failed:", refusal);
     refuseJoin(socket, refusal);
     return;
@@ -56,6 +72,7 @@ export async function handleJoinReply(
     socket.close();
     return;
   }
+  outcomes.joined();
   // Ahead of "produce", so the server knows the mute state the new producer must follow.
   reportMuteMadeOffline(parsed.output, userId);
   // The screens show the join once the producer is up (or could not be): their redraw
