@@ -162,14 +162,20 @@ let attempts = 0;
 function retryFromRecord(): void {
   if (!getSavedSession()) return;
   setProbing(true);
-  sendProbe({ asked: attempts, sent: 0, out: [] });
+  sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
 }
 
-/** One row of probes: the attempt count it began at, probes sent, and those still out. */
+/**
+ * One row of probes: the attempt count it began at, probes sent, those still out, and
+ * whether a refusal may go straight to a WebSocket. A refusal (a reset, a closed port)
+ * comes back over the network, so the path is up and a WebSocket cannot hang in it; a
+ * server that refuses fails that one fast too, and the row goes on with probes.
+ */
 interface ProbeRow {
   asked: number;
   sent: number;
   out: AbortController[];
+  quickNext: boolean;
 }
 
 /**
@@ -186,16 +192,22 @@ function sendProbe(row: ProbeRow): void {
   const abort = new AbortController();
   row.out.push(abort);
   const startedAt = timers.now();
-  void serverAnswers(probeLimitMs(failuresInRow()), abort).then((answered) => {
+  void serverAnswers(probeLimitMs(failuresInRow()), abort).then((outcome) => {
     row.out = row.out.filter((a) => a !== abort);
     if (row.asked !== attempts || !getSavedSession()) return;
-    if (!answered) {
+    if (outcome === "silent") row.quickNext = true;
+    if (outcome === "silent" || !row.quickNext) {
       countFailure();
       return;
     }
     setProbing(false);
-    // A new TCP connection and one request: taken as a round trip, which errs long.
-    noteRoundTrip(timers.now() - startedAt);
+    if (outcome === "failed") {
+      row.quickNext = false;
+      log.info("The network refused a probe: the path is up, opening a WebSocket");
+    } else {
+      // A new TCP connection and one request: taken as a round trip, which errs long.
+      noteRoundTrip(timers.now() - startedAt);
+    }
     rejoinSavedSession(record);
   });
   planRetry(retryDelay(row.sent, 0), () => sendProbe(row));

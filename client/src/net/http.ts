@@ -153,18 +153,22 @@ export function boardPdfUrl(snapshotId: string): string {
 }
 
 /**
- * True when the server answers a plain request within `limitMs`. The request is aborted at
- * the limit, or earlier through `abort`. Used before a new WebSocket while the network may be down: the browser opens
+ * Whether the server answers a plain request within `limitMs`: "answered", "failed" (the
+ * network said no: refused, reset) or "silent" (no word at the limit, or aborted through
+ * `abort`). Used before a new WebSocket while the network may be down: the browser opens
  * one WebSocket to a host at a time, so one stuck in a dead network's handshake would hold
  * up every later attempt until its own retransmissions end, even after it was closed.
  */
-export async function serverAnswers(limitMs: number, abort = new AbortController()): Promise<boolean> {
+export async function serverAnswers(
+  limitMs: number,
+  abort = new AbortController(),
+): Promise<"answered" | "failed" | "silent"> {
   const timer = timers.setTimeout(() => abort.abort(), limitMs);
   try {
     await httpSend(`${serverBase()}/api/health`, { method: "GET", signal: abort.signal });
-    return true;
+    return "answered";
   } catch {
-    return false;
+    return abort.signal.aborted ? "silent" : "failed";
   } finally {
     timers.clearTimeout(timer);
   }

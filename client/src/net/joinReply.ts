@@ -7,6 +7,7 @@ import { askForTransport, loadDevice, openRecvTransport, openSendTransport } fro
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
+import { roundTripMs } from "../signal/pace";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
@@ -20,6 +21,11 @@ const audioLog = createLogger("Audio");
 const socketLog = createLogger("Socket");
 /** Longest the screens wait for the join road before they show what the join brought. */
 export const HOLD_LIMIT_MS = 1000;
+/**
+ * On a link this slow each step of the road takes longer than any redraw, so the screens
+ * show the join at once instead of waiting for the road.
+ */
+const SLOW_LINK_MS = 250;
 
 /** The server keeps diagnostic texts short. */
 const MAX_DIAGNOSTIC_ERROR = 500;
@@ -78,10 +84,13 @@ export async function handleJoinReply(
   // The screens show the join once the producer is up (or could not be): their redraw
   // would otherwise sit between the road's messages. A road that hangs lets them go anyway.
   hold.run(() => applyJoinReply(parsed.output, userId));
-  const limit = timers.setTimeout(() => {
-    flushScreens();
-    hold.release();
-  }, HOLD_LIMIT_MS);
+  const limit = timers.setTimeout(
+    () => {
+      flushScreens();
+      hold.release();
+    },
+    roundTripMs() >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
+  );
   const release = () => {
     timers.clearTimeout(limit);
     flushScreens();

@@ -69,6 +69,23 @@ describe("keep-alive", () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
+  it("times the link with its acknowledgements: after a 2 s answer the next attempt may take 10 s to open", async () => {
+    const socket = await joined();
+    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(2000);
+    socket.reply("ping:keepalive", { ok: true });
+    socket.drop("transport close");
+    await vi.advanceTimersByTimeAsync(0);
+    // Closed by the other end: the path works, so no probe goes first.
+    expect(h.http.requests).toHaveLength(0);
+    const attempt = h.sockets.last();
+    expect(attempt.options.connectTimeoutMs).toBe(10_000);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(attempt.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempt.closed).toBe(true);
+  });
+
   it("idles without a record: after the server ends the session it only pings", async () => {
     const socket = await joined();
     socket.fire("session:terminated", { reason: "Race over" });
@@ -125,18 +142,23 @@ describe("reconnecting after a drop", () => {
       const outThen = probes.filter((q) => q.at <= p.at && (q.endAt ?? Infinity) > p.at);
       expect(outThen.length).toBeLessThanOrEqual(4);
     }
-    // Refused at once (no route): spaced 2 s apart by now.
+    // Refused (a reset, a closed port): the answer came over the network, so the path is
+    // up and a WebSocket goes out at once; one that fails too leaves the row to probes.
     h.http.mode = "fail";
-    await vi.advanceTimersByTimeAsync(4000);
-    const refused = h.http.requests.filter((p) => p.end === "failed");
-    expect(refused.length).toBeGreaterThanOrEqual(1);
-    expect(h.sockets.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.http.requests.filter((p) => p.end === "failed")).toHaveLength(1);
+    expect(h.sockets.all).toHaveLength(3);
+    h.sockets.last().fail();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.http.requests.filter((p) => p.end === "failed")).toHaveLength(2);
+    expect(h.sockets.all).toHaveLength(4);
     // More than 5 s went by without a connection: the keep-alive started nothing of its own.
     expect(h.logged("[KeepAlive]")).toEqual([]);
 
+    h.sockets.last().fail();
     h.http.mode = "answer";
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.sockets.all).toHaveLength(3);
+    expect(h.sockets.all).toHaveLength(5);
     const back = h.openLatest();
     expect(back.lastOf("session:join")?.payload).toEqual(
       expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, role: "mechanic", groupIds: ["g1"] }),
@@ -144,7 +166,7 @@ describe("reconnecting after a drop", () => {
     // An opened connection ends the row: the next drop is again answered at once.
     back.drop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.sockets.all).toHaveLength(4);
+    expect(h.sockets.all).toHaveLength(6);
   });
 
   it("a leave while the next attempt waits, or while its probe is out, ends the row", async () => {
