@@ -144,6 +144,7 @@ export const useSessionStore = create<SessionState>()(
         set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      restoreTalkFields: (fields) => set({ ...fields }),
       reset: () => set(sessionReset()),
     }),
     {
