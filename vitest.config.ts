@@ -22,6 +22,8 @@ export default defineConfig({
           root: "server",
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
+          // A PostgreSQL server for the tests that run against both stores.
+          globalSetup: ["test/globalSetup.ts"],
           testTimeout: 20000,
         },
       },

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
 import buildClient from "../e2e/fixtures/buildClient";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
@@ -26,13 +26,16 @@ import {
 } from "./reference";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
+import { writeSpeechWav } from "./speech";
 import { median, ms, printTable, type Row } from "./stats";
+import { workersPart } from "./workers";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = 900_000;
 const PARTS = [
   "size",
   "browser",
+  "listeners",
   "chain",
   "recovery",
   "console",
@@ -40,6 +43,7 @@ const PARTS = [
   "forwarding",
   "health",
   "load",
+  "workers",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -118,29 +122,52 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
         ],
       );
     });
-    await part("listener load", () => listenerLoadPart(browser, server.url, toneFile));
   } finally {
     await browser.close();
     await server.dispose();
   }
 }
 
-/** 16 speakers need two more browsers: Chromium's fake microphone serves about 16 captures each. */
-async function listenerLoadPart(browser: Browser, url: string, toneFile: string): Promise<void> {
+/** A fake microphone that talks: espeak-ng radio calls. A steady tone rarely trips a detector. */
+function speechFile(): string {
+  const file = path.join(benchDir, ".tmp", "speech.wav");
+  if (!fs.existsSync(file)) writeSpeechWav(file);
+  return file;
+}
+
+/**
+ * A crew listener and the raw page, each hearing 16 talking crew members. The speakers need two
+ * more browsers: Chromium's fake microphone serves about 16 captures each.
+ */
+async function listenerLoadPart(): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
   const speakerBrowsers = [
-    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
-    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
+    await launchBenchChromium({ toneFile: speechFile() }),
+    await launchBenchChromium({ toneFile: speechFile() }),
   ];
   try {
-    const load = await measureListenerLoad(browser, speakerBrowsers, url, 16);
-    console.log(`\nListener with ${load.speakers} remote speakers (${load.played} played)`);
+    const load = await measureListenerLoad(browser, speakerBrowsers, server.url, 16);
     console.log(
-      `main thread busy: ${ms(load.taskMs)} ms per second (${ms(load.idleTaskMs)} before the speakers came)`,
+      `\nListener with ${load.speakers} remote crew members talking (espeak-ng speech; ${load.played} played by the crew page, ${load.raw.played} by the raw page)`,
     );
-    console.log(`of which script: ${ms(load.scriptMs)} ms per second`);
+    console.log(
+      `main thread busy, crew page: ${ms(load.taskMs)} ms per second (${ms(load.idleTaskMs)} before the speakers came), of which script ${ms(load.scriptMs)}`,
+    );
+    console.log(
+      `main thread busy, raw page:  ${ms(load.raw.taskMs)} ms per second, of which script ${ms(load.raw.scriptMs)}`,
+    );
+    console.log(`crew page / raw page: ${(load.taskMs / load.raw.taskMs).toFixed(2)}x [2x]`);
+    console.log(
+      `shown speaking: ${(load.speaking.share * 100).toFixed(0)} % of the voices on average, ${load.speaking.transitionsPerSecond.toFixed(1)} transitions per second`,
+    );
     console.log(`audio contexts: ${load.contexts.open} open (${load.contexts.made} made)`);
   } finally {
     for (const b of speakerBrowsers) await b.close();
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -189,15 +216,22 @@ async function consolePart(speakers: number, runs: number): Promise<void> {
   const server = await new BenchServer("tcp").start();
   const browser = await launchBenchChromium({ toneFile });
   const crewBrowsers = await Promise.all(
-    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile })),
+    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile: speechFile() })),
   );
   try {
     const r = await measureConsoleTabs(browser, crewBrowsers, server.url, speakers, runs);
     printTable(
-      `Engineer console at 1440x900 with ${r.played} remote voices playing (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
+      `Engineer console at 1440x900 with ${r.played} remote voices talking (espeak-ng speech) (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
       r.rows,
     );
     for (const line of r.canvas) console.log(line);
+    const raw = median(r.rawTask);
+    console.log(`raw page hearing the same ${speakers} voices: ${ms(raw)} ms per second (median)`);
+    for (const row of r.rows.filter((x) => x.label.endsWith("main-thread task time per s"))) {
+      console.log(
+        `${row.label.replace(": main-thread task time per s", "")} / raw page: ${(median(row.values) / raw).toFixed(2)}x [4x]`,
+      );
+    }
   } finally {
     await Promise.all(crewBrowsers.map((b) => b.close()));
     await browser.close();
@@ -298,11 +332,16 @@ export async function main(): Promise<void> {
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
     if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain") || wanted("console") || wanted("recovery")) {
+    if (
+      ["browser", "listeners", "chain", "console", "recovery"].some((p) =>
+        wanted(p as (typeof PARTS)[number]),
+      )
+    ) {
       buildClient();
       buildReference();
     }
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
+    if (wanted("listeners")) await part("listener load", () => listenerLoadPart());
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
     if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
     if (wanted("console"))
@@ -335,6 +374,15 @@ export async function main(): Promise<void> {
     if (wanted("health")) {
       await part("health", () =>
         healthPart(count("BENCH_HEALTH_PARTICIPANTS", 32, 200), count("BENCH_HEALTH_READINGS", 30, 1000)),
+      );
+    }
+    if (wanted("workers")) {
+      await part("workers", () =>
+        workersPart(
+          count("BENCH_WORKER_SESSIONS", 8, 64),
+          count("BENCH_WORKER_PRODUCERS", 16, 60),
+          count("BENCH_WORKER_SECONDS", 10, 600),
+        ),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# Brings a fresh clone to a runnable state: system packages, npm packages, SFU worker.
+# Brings a fresh clone to a runnable state: system packages (PostgreSQL and HAProxy for the
+# hosted form and its tests), npm packages, SFU worker.
 # Safe to run again; each step is skipped when already done.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need_pkgs=()
 for pkg in chromium build-essential pkg-config ninja-build meson python3 libssl-dev libuv1-dev \
-  libsrtp2-dev libusrsctp-dev libabsl-dev nlohmann-json3-dev; do
+  libsrtp2-dev libusrsctp-dev libabsl-dev nlohmann-json3-dev postgresql haproxy; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need_pkgs+=("$pkg")
 done
 if ((${#need_pkgs[@]})); then

@@ -52,6 +52,13 @@ describe("silent microphone", () => {
     ["producer younger than 10 s", { producedForMs: 5_000, sinceSoundMs: 5_000 }, false],
     ["noise gate set and closed: silence is on purpose", { gated: true, sinceSoundMs: 60_000 }, false],
     ["noise gate set but no packets", { gated: true, sinceSoundMs: 60_000, sincePacketMs: 11_000 }, true],
+    ["audio link up, only silence", { audioLink: "up", sinceSoundMs: 10_000 }, true],
+    ["audio link up, no packets (a dead capture)", { audioLink: "up", sincePacketMs: 10_000 }, true],
+    [
+      "audio link down, no packets: the link's fault",
+      { audioLink: "down", sincePacketMs: 60_000, sinceSoundMs: 60_000 },
+      false,
+    ],
   ])("%s → %s", (_, change, silent) => {
     expect(micSilent({ ...live, ...change })).toBe(silent);
   });
@@ -76,6 +83,9 @@ describe("link health payload", () => {
     ["a score above 10", { entries: [{ ...entry, score: 11 }] }, false],
     ["no entries list", { entry }, false],
     ["a missing silent flag", { entries: [{ userId: "u1", level: "good" }] }, false],
+    ["audio link up", { entries: [{ ...entry, audioLink: "up" }] }, true],
+    ["audio link down", { entries: [{ ...entry, audioLink: "down" }] }, true],
+    ["an unknown audio link", { entries: [{ ...entry, audioLink: "maybe" }] }, false],
   ])("%s: valid %s", (_, payload, ok) => {
     expect(v.safeParse(linkHealthSchema, payload).success).toBe(ok);
   });

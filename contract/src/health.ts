@@ -5,7 +5,7 @@ import * as v from "valibot";
  * `HEALTH_INTERVAL_MS` and sent to the session's engineers only. The thresholds
  * below are the only ones; server and console both read them from here.
  */
-export const HEALTH_INTERVAL_MS = 2000;
+export const HEALTH_INTERVAL_MS = 1000;
 
 export type LinkLevel = "good" | "degraded" | "bad";
 export const LINK_LEVELS = ["good", "degraded", "bad"] as const satisfies readonly LinkLevel[];
@@ -51,8 +51,18 @@ export const MIC_SILENT_MS = 10_000;
 /** Average level (dBov) above which a second of audio counts as sound; the floor is -127. */
 export const MIC_SOUND_DBOV = -120;
 
+/**
+ * Whether the participant's send transport is connected at the SFU (ICE connected or
+ * completed, DTLS connected). Without it no packet can arrive, and a missing stream is a
+ * fault of the audio link, not of the microphone.
+ */
+export type AudioLink = "up" | "down";
+export const AUDIO_LINKS = ["up", "down"] as const satisfies readonly AudioLink[];
+
 export interface MicFacts {
   muted: boolean;
+  /** Absent while the SFU does not know (no send transport yet). */
+  audioLink?: AudioLink;
   /** How long the current producer has existed, ms; absent without a producer. */
   producedForMs?: number;
   /** Since the producer's last packet reached the SFU (or since it began, if none did). */
@@ -65,6 +75,7 @@ export interface MicFacts {
 
 export function micSilent(m: MicFacts): boolean {
   if (m.muted || m.producedForMs === undefined || m.producedForMs < MIC_SILENT_MS) return false;
+  if (m.audioLink === "down") return false;
   if (m.sincePacketMs >= MIC_SILENT_MS) return true;
   return !m.gated && m.sinceSoundMs >= MIC_SILENT_MS;
 }
@@ -80,6 +91,8 @@ export const linkEntrySchema = v.object({
   /** Since the participant's voice last reached the SFU, ms; absent without a producer. */
   lastHeardMs: figure,
   micSilent: v.boolean(),
+  /** The participant's send transport at the SFU; absent while unknown. */
+  audioLink: v.optional(v.picklist(["up", "down"])),
 });
 export type LinkEntry = v.InferOutput<typeof linkEntrySchema>;
 export const linkHealthSchema = v.object({ entries: v.pipe(v.array(linkEntrySchema), v.maxLength(512)) });

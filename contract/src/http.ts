@@ -9,6 +9,12 @@ export const API_PATHS = {
   boardPdf: "/api/board/pdf/",
 } as const;
 
+/**
+ * The session server marks the page it serves with this meta name, so the client knows the
+ * page's own origin is the server (a dev server's page on localhost is not).
+ */
+export const SESSION_SERVER_META = "corvane-session-server";
+
 /** POST /api/sessions/join */
 export interface JoinRequest {
   password: string;
@@ -23,7 +29,15 @@ export interface JoinReply {
   sessionId: string;
   name: string;
   sessionName?: string;
+  /**
+   * The session's own id. The client names it in every signalling connection
+   * (`?session=`, `SESSION_QUERY`), so a balancer keeps a session's connections on one node.
+   */
+  sessionKey?: string;
 }
+
+/** Query parameter of the signalling handshake (and of board saves) naming the session. */
+export const SESSION_QUERY = "session";
 
 /** GET /api/board/token/:token */
 export interface BoardToken {
@@ -50,4 +64,6 @@ export interface BoardSaveReply {
 /** Body of any non-2xx reply. */
 export interface ErrorReply {
   error?: string;
+  /** With 429: how long until the next attempt is let in. */
+  retryAfterSeconds?: number;
 }

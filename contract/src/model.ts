@@ -80,8 +80,8 @@ export const AUDIO_FILTER_KEYS = [
   "gain",
 ] as const satisfies readonly (keyof AudioFilter)[];
 
-/** Slider ranges; values outside them are refused by the server and clamped nowhere else. */
-export const AUDIO_FILTER_RANGES: Record<keyof AudioFilter, { min: number; max: number }> = {
+/** Each field's slider range: the one place that says which values a chain may run with. */
+export const AUDIO_FILTER_RANGES: Readonly<Record<keyof AudioFilter, { min: number; max: number }>> = {
   filterHz: { min: 50, max: 1000 },
   lowpassHz: { min: 1000, max: 8000 },
   notchHz: { min: 100, max: 5000 },
@@ -92,6 +92,37 @@ export const AUDIO_FILTER_RANGES: Record<keyof AudioFilter, { min: number; max: 
   gain: { min: 0.1, max: 3 },
 };
 
+const ranged = ({ min, max }: { min: number; max: number }) =>
+  v.pipe(v.number(), v.finite(), v.minValue(min), v.maxValue(max));
+
+/** One schema per field with its range; `acceptFilter` checks every filter from outside with them. */
+export const AUDIO_FILTER_FIELDS = Object.fromEntries(
+  AUDIO_FILTER_KEYS.map((key) => [key, ranged(AUDIO_FILTER_RANGES[key])]),
+) as Record<keyof AudioFilter, ReturnType<typeof ranged>>;
+
+export interface AcceptedFilter {
+  /** The fields that carry a finite number within their range. */
+  accepted: Partial<AudioFilter>;
+  /** Fields present with a value that is not one; absent and undefined fields are neither. */
+  rejected: (keyof AudioFilter)[];
+}
+
+/** Sorts a patch from anywhere (a payload, device storage) into fields a chain may run and the rest. */
+export function acceptFilter(patch: unknown): AcceptedFilter {
+  const accepted: Partial<AudioFilter> = {};
+  const rejected: (keyof AudioFilter)[] = [];
+  if (typeof patch !== "object" || patch === null) return { accepted, rejected };
+  const fields = patch as Record<string, unknown>;
+  for (const key of AUDIO_FILTER_KEYS) {
+    const value = fields[key];
+    if (value === undefined) continue;
+    if (v.is(AUDIO_FILTER_FIELDS[key], value)) accepted[key] = value;
+    else rejected.push(key);
+  }
+  return { accepted, rejected };
+}
+
+// Payload shapes check types only, so a value out of range is refused by name, not as malformed.
 const finite = v.pipe(v.number(), v.finite());
 export const audioFilterSchema = v.object({
   filterHz: finite,

@@ -48,6 +48,12 @@ export interface SessionJoinReply {
   participants: Participant[];
   subChannels?: SubChannel[];
   engineerActiveGroups?: Record<string, string>;
+  /** Engineer → the user of its direct talk, for every present engineer in one. */
+  engineerDirectTalks?: Record<string, string>;
+  /** Manager → the engineer of its 1:1, for every present manager in one. */
+  managerDirectTalks?: Record<string, string>;
+  /** The joining manager's own selected group; absent without one. */
+  managerGroupId?: string;
   alwaysHearUserIds?: string[];
   rtpCapabilities: unknown;
 }
@@ -56,6 +62,9 @@ export const sessionJoinReplySchema = v.object({
   participants: v.array(participantSchema),
   subChannels: v.optional(v.array(subChannelSchema)),
   engineerActiveGroups: v.optional(v.record(v.string(), v.string())),
+  engineerDirectTalks: v.optional(v.record(v.string(), v.string())),
+  managerDirectTalks: v.optional(v.record(v.string(), v.string())),
+  managerGroupId: v.optional(v.string()),
   alwaysHearUserIds: v.optional(v.array(v.string())),
   rtpCapabilities: opaque,
 });
@@ -215,7 +224,12 @@ export const serverEventSchemas = {
     battery: v.optional(v.number()),
   }),
   "participant:left": v.object({ userId: uid }),
-  "mute:changed": v.object({ userId: uid, isMuted: v.boolean() }),
+  /** `by`: who made the change, so a crew screen can say "Muted by engineer". */
+  "mute:changed": v.object({
+    userId: uid,
+    isMuted: v.boolean(),
+    by: v.optional(v.picklist(["engineer", "self"])),
+  }),
   "audio:filterChanged": partialAudioFilterSchema,
   "audio:driverFilter": v.object({ userId: uid, filter: audioFilterSchema }),
   "battery:level": v.object({ userId: uid, level: v.number() }),
@@ -232,6 +246,8 @@ export const serverEventSchemas = {
   "link:health": linkHealthSchema,
   /** To the participant whose microphone it is. */
   "mic:silent": micSilentSchema,
+  /** To every client right before the server stops for a restart: rejoin once it is back. */
+  "server:restarting": v.object({}),
 } as const;
 
 export type ServerEventName = keyof typeof serverEventSchemas;

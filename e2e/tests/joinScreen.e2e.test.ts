@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CrewPage } from "../fixtures/crewPage";
 import { CREW_PASSWORD, postJson } from "../fixtures/server";
 import { useWorld } from "../fixtures/world";
 
@@ -20,6 +21,17 @@ describe("join screen", () => {
     });
     expect(manifest.status).toBe(200);
     expect(manifest.body.display).toBe("standalone");
+  });
+
+  it("served on localhost at the server's own port, talks to that port and joins", async () => {
+    const port = new URL(world.server.url).port;
+    expect(port).not.toBe("4000");
+    const context = await world.newContext();
+    const crew = await CrewPage.open(context, `http://localhost:${port}/`);
+    await crew.joinManually("Lena Vogt", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    expect(crew.joinRequests[0]).toBe(`http://localhost:${port}/api/sessions/join`);
+    expect(crew.sockets[0]).toContain(`ws://localhost:${port}/socket.io/`);
   });
 
   it("shows the server's text for a refused join and stays on the form", async () => {

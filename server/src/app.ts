@@ -1,18 +1,23 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import { Boards } from "./board/board.js";
+import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
+import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { serveStatic } from "./http/static.js";
+import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
 import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
+import { Ownership } from "./sessions/ownership.js";
 import { Registry } from "./sessions/registry.js";
 import type { Settings } from "./settings.js";
 import type { Sfu } from "./sfu/types.js";
-import { Hub } from "./signalling/hub.js";
+import { Hub, ServedElsewhere } from "./signalling/hub.js";
 import { attachHandlers, createIo } from "./signalling/io.js";
 
 export interface RunningServer {
@@ -22,15 +27,22 @@ export interface RunningServer {
   adminToken: string;
   hub: Hub;
   boards: Boards;
-  /** The data file, for tools and tests. */
-  repo: Repo;
+  /** The store (the SQLite file, or PostgreSQL with `DATABASE_URL`), for tools and tests. */
+  repo: Store;
   close(): Promise<void>;
+  /** Tells every client the server is restarting, lets that go out, then closes. */
+  shutdown(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Media backend; by default the mediasoup SFU built from the settings. */
   sfu?: Sfu;
   env?: Record<string, string | undefined>;
+}
+
+/** Whether a connection still holds packets it has not written. */
+function pending(socket: { conn: unknown }): boolean {
+  return ((socket.conn as { writeBuffer?: unknown[] }).writeBuffer?.length ?? 0) > 0;
 }
 
 /** The mediasoup SFU; without a working worker the server still runs, without voice. */
@@ -48,6 +60,7 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   const o = settings.sfu;
   return createSfu({
     numWorkers: o.workers,
+    streamsPerWorker: o.streamsPerWorker,
     rtcMinPort: o.rtcMinPort,
     rtcMaxPort: o.rtcMaxPort,
     listenIp: o.listenIp,
@@ -58,10 +71,19 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   });
 }
 
+/** A session another node serves: the caller is told to try again (the balancer routes by session). */
+function unlessElsewhere(error: unknown): never {
+  if (error instanceof ServedElsewhere)
+    throw new HttpError(503, "The session is served by another node right now; try again");
+  throw error;
+}
+
 /** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const repo = new Repo(settings.dataDir);
+  // The key file stays in the data folder in both forms; the hosted nodes share it.
+  const pg = settings.databaseUrl ? new PgStore(settings.databaseUrl) : null;
+  const repo: Store = pg ?? new Repo(settings.dataDir);
   const secrets = Secrets.load(settings.dataDir);
   const notes = bootstrapSessions(
     repo,
@@ -69,7 +91,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     configuredSessions(settings.sessionsFile, options.env ?? process.env),
     settings.resetPasswords,
   );
-  const registry = new Registry(repo, secrets);
+  const registry = new Registry(repo, secrets, pg !== null);
   registry.load();
   const boards = new Boards(repo, secrets, registry);
   const sfu = options.sfu ?? (await defaultSfu(settings));
@@ -80,7 +102,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ? https.createServer({ cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) })
     : http.createServer();
   const io = createIo(server as http.Server, settings);
-  const hub = new Hub(io, registry, sfu, settings.graceMs);
+  const ownership = new Ownership(pg, settings.nodeId || `node-${randomId(6)}`, settings.leaseMs);
+  const hub = new Hub(io, registry, sfu, settings.graceMs, ownership);
   attachHandlers(io, hub);
   const api = createApi({
     registry,
@@ -88,7 +111,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     publicUrl: settings.publicUrl,
     secure,
-    terminate: (id, reason) => hub.terminate(id, reason),
+    terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    ...(ownership.shared
+      ? {
+          served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
+          health: () => ({ node: ownership.nodeId, sessions: hub.connections() }),
+        }
+      : {}),
   });
   const cors = new Set(settings.corsOrigins);
 
@@ -101,6 +130,11 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/socket.io/")) return; // Socket.IO answers these itself
+    closeUnread(req, res);
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    // Join links carry a board token in the query: never hand it on to another site.
+    res.setHeader("Referrer-Policy", "no-referrer");
+    res.setHeader("X-Frame-Options", "DENY");
     const origin = req.headers.origin;
     if (origin && cors.has(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);
@@ -113,9 +147,15 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       return;
     }
     if (url.pathname.startsWith("/api/")) void api(req, res, url.pathname);
-    else serveStatic(settings.clientDist, req, res, url.pathname);
+    else serveStatic(settings.clientDist, req, res, url.pathname, { sourceMaps: settings.sourceMaps });
   });
   server.on("clientError", (_err, socket) => socket.destroy());
+  // Upgraded (WebSocket) connections are no longer the HTTP server's to close.
+  const connections = new Set<net.Socket>();
+  server.on("connection", (socket: net.Socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -129,6 +169,19 @@ export async function startServer(settings: Settings, options: StartOptions = {}
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await hub.close();
+    const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
+    // A connection whose peer stopped reading never finishes its closing handshake.
+    await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    server.closeAllConnections?.();
+    for (const socket of connections) socket.destroy();
+    await ioClosed;
+    await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
+    repo.close();
+  };
   return {
     url,
     sessions: notes,
@@ -136,14 +189,17 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     hub,
     boards,
     repo,
-    async close() {
+    close,
+    async shutdown() {
       if (closed) return;
-      closed = true;
-      await hub.close();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
-      server.closeAllConnections?.();
-      await sfu.close().catch((err) => log("warn", "Sfu", "close failed", { error: errorText(err) }));
-      repo.close();
+      const clients = io.of("/").sockets.size;
+      io.emit("server:restarting", {});
+      // Until every connection has written it (or a second at most): then close.
+      const start = Date.now();
+      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending))
+        await new Promise((r) => setTimeout(r, 10));
+      log("info", "Server", "stopping; clients told to rejoin", { clients });
+      await close();
     },
   };
 }

@@ -10,9 +10,19 @@ export function setQuietLogs(value: boolean): void {
   quiet = value;
 }
 
+/** Longest text of one field; what a client sends can be long, a line should not be. */
+const FIELD_LIMIT = 200;
+
+function field(_key: string, v: unknown): unknown {
+  if (typeof v === "bigint") return String(v);
+  if (typeof v === "string" && v.length > FIELD_LIMIT)
+    return `${v.slice(0, FIELD_LIMIT)}…(${v.length} chars)`;
+  return v;
+}
+
 function safe(data: unknown): string {
   try {
-    const text = JSON.stringify(data, (_k, v) => (typeof v === "bigint" ? String(v) : v));
+    const text = JSON.stringify(data, field);
     return text === undefined ? "" : text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
   } catch {
     return '"<unserialisable>"';

@@ -1,5 +1,6 @@
 import { startServer } from "./app.js";
 import { errorText, log } from "./log.js";
+import { spokenForm } from "./secrets.js";
 import { settingsFromEnv } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -18,8 +19,9 @@ async function main(): Promise<void> {
   for (const s of server.sessions) {
     lines.push("", `Session "${s.name}" (id ${s.sessionId})`);
     if (s.generated) {
-      lines.push(`  Engineer password: ${s.generated.engineerPassword}`);
-      lines.push(`  Crew password:     ${s.generated.crewPassword}`);
+      lines.push(`  Engineer password: ${spokenForm(s.generated.engineerPassword)}`);
+      lines.push(`  Crew password:     ${spokenForm(s.generated.crewPassword)}`);
+      lines.push("  Case, blanks and dashes do not matter when typing them.");
       lines.push("  These passwords are shown only now. RESET_PASSWORDS=1 makes new ones.");
     } else lines.push("  Passwords as configured (or as shown when they were generated).");
   }
@@ -33,7 +35,7 @@ async function main(): Promise<void> {
   console.log(lines.join("\n"));
 
   const stop = () => {
-    server.close().finally(() => process.exit(0));
+    server.shutdown().finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -1,4 +1,12 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomInt,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -13,6 +21,7 @@ export class Secrets {
   static load(dataDir: string): Secrets {
     const file = path.join(dataDir, "server.key");
     if (fs.existsSync(file)) {
+      fs.chmodSync(file, 0o600);
       const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64url");
       if (key.length < 32)
         throw new Error(`${file} is damaged; remove it to make a new key (all join links change)`);
@@ -23,6 +32,32 @@ export class Secrets {
     return new Secrets(key);
   }
 
+  /**
+   * Whether a stored channel hash holds this password: "slow" for a salted scrypt hash,
+   * "old" for the keyed hash of earlier data folders (to be replaced by a slow one).
+   */
+  async channelMatch(stored: string, password: string): Promise<"slow" | "old" | false> {
+    if (isSlowHash(stored)) return (await verifySlow(stored, normalizePassword(password))) ? "slow" : false;
+    return this.oldChannelMatch(stored, password) ? "old" : false;
+  }
+
+  channelMatchSync(stored: string, password: string): "slow" | "old" | false {
+    if (isSlowHash(stored)) return verifySlowSync(stored, normalizePassword(password)) ? "slow" : false;
+    return this.oldChannelMatch(stored, password) ? "old" : false;
+  }
+
+  /** Earlier folders: the keyed hash of the case-folded password, or before that of its exact case. */
+  private oldChannelMatch(stored: string, password: string): boolean {
+    const folded = sameHash(stored, this.passwordHash(foldCase(password)));
+    const exact = sameHash(stored, this.passwordHash(password));
+    return folded || exact;
+  }
+
+  /** A keyed, fast fingerprint of a normalised channel password, kept in memory only. */
+  channelFingerprint(password: string): string {
+    return this.derive(`channel-memo|${normalizePassword(password)}`).toString("hex");
+  }
+
   static forTests(): Secrets {
     return new Secrets(randomBytes(32));
   }
@@ -30,15 +65,6 @@ export class Secrets {
   /** Keyed hash of a password, compared with `sameHash`. */
   passwordHash(password: string): string {
     return this.derive(`password|${password}`).toString("hex");
-  }
-
-  /**
-   * Keyed hash of a channel (engineer or crew) password, which matches in any case:
-   * phone keyboards type what the field shows, often capitals. Lower-case passwords
-   * hash as before, so generated ones stored earlier still match.
-   */
-  channelPasswordHash(password: string): string {
-    return this.passwordHash(foldCase(password));
   }
 
   /** Stable opaque id for a thing (join ids, snapshot ids, board tokens). */
@@ -54,6 +80,81 @@ export class Secrets {
 /** Case folding for channel passwords ("ß", "SS" and "ss" alike). */
 export function foldCase(text: string): string {
   return text.toUpperCase().toLowerCase();
+}
+
+// Blanks and every kind of dash: people type "k7mp-x2qa" as "k7mp x2qa" or "K7MPX2QA".
+const IGNORED = /[\s\-\u00ad\u2010-\u2015\u2212\ufe58\ufe63\uff0d]/gu;
+
+/**
+ * The form a channel (engineer or crew) password is matched in: any case, without
+ * blanks or dashes, since phone keyboards capitalise and people type what they hear.
+ */
+export function normalizePassword(text: string): string {
+  return foldCase(text.normalize("NFKC")).replace(IGNORED, "");
+}
+
+/** Groups of four, as the banner shows a generated password to be read out. */
+export function spokenForm(password: string): string {
+  return normalizePassword(password).replace(/(.{4})(?=.)/gu, "$1 ");
+}
+
+// scrypt at 16 MiB and about 40 ms a hash: slow for a guesser with the data file,
+// cheap for a join now and then.
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 32;
+
+export function isSlowHash(stored: string): boolean {
+  return stored.startsWith("scrypt$");
+}
+
+/** A salted scrypt hash: "scrypt$N$r$p$salt$hash", salt and hash base64url. */
+export function slowHash(normalized: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(normalized, salt, KEY_LENGTH, SCRYPT);
+  return [
+    "scrypt",
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString("base64url"),
+    hash.toString("base64url"),
+  ].join("$");
+}
+
+export function slowHashOf(password: string): string {
+  return slowHash(normalizePassword(password));
+}
+
+function parseSlow(stored: string) {
+  const [, n, r, p, salt, hash] = stored.split("$");
+  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem };
+  const want = Buffer.from(hash ?? "", "base64url");
+  const ok =
+    Number.isInteger(options.N) && options.N >= 2 && options.N <= 1 << 20 && options.r >= 1 && options.p >= 1;
+  return ok && want.length > 0 ? { options, salt: Buffer.from(salt ?? "", "base64url"), want } : undefined;
+}
+
+function verifySlow(stored: string, normalized: string): Promise<boolean> {
+  const parsed = parseSlow(stored);
+  if (!parsed) return Promise.resolve(false);
+  return new Promise((resolve) =>
+    scrypt(normalized, parsed.salt, parsed.want.length, parsed.options, (err, got) =>
+      resolve(!err && timingSafeEqual(got, parsed.want)),
+    ),
+  );
+}
+
+function verifySlowSync(stored: string, normalized: string): boolean {
+  const parsed = parseSlow(stored);
+  if (!parsed) return false;
+  try {
+    return timingSafeEqual(
+      scryptSync(normalized, parsed.salt, parsed.want.length, parsed.options),
+      parsed.want,
+    );
+  } catch {
+    return false;
+  }
 }
 
 /** Constant-time comparison of two hex hashes of equal length. */

@@ -1,11 +1,14 @@
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface SfuSettings {
-  /** Number of mediasoup worker processes; rooms are spread over them. */
+  /** Number of mediasoup worker processes (default one per core); a room goes to the least-loaded. */
   workers: number;
+  /** Streams a worker carries before a room on it spreads onto a second worker. */
+  streamsPerWorker: number;
   rtcMinPort: number;
   rtcMaxPort: number;
   /** Address the WebRTC transports listen on. */
@@ -35,6 +38,14 @@ export interface Settings {
   graceMs: number;
   pingIntervalMs: number;
   pingTimeoutMs: number;
+  /** Serve the client's source maps (development). */
+  sourceMaps: boolean;
+  /** PostgreSQL address of the shared store; empty = the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** This node's name in the session leases; empty = a random one per start. */
+  nodeId: string;
+  /** How long a session's lease lasts unless renewed (a dead node's sessions wait this long). */
+  leaseMs: number;
   /** Regenerate the generated default session's passwords at start (and print them). */
   resetPasswords: boolean;
   sfu: SfuSettings;
@@ -89,12 +100,34 @@ function webAddress(env: Env, key: string): string {
   return raw;
 }
 
+/** An admin token shorter than this is refused at start: it would be guessable. */
+export const MIN_ADMIN_TOKEN_LENGTH = 20;
+
+function adminToken(env: Env): string {
+  const token = str(env, "ADMIN_TOKEN", "");
+  if (token && token.length < MIN_ADMIN_TOKEN_LENGTH)
+    throw new Error(
+      `ADMIN_TOKEN must have at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or be unset for a random one)`,
+    );
+  return token;
+}
+
+function databaseUrl(env: Env): string {
+  const raw = str(env, "DATABASE_URL", "");
+  if (raw && !/^postgres(ql)?:\/\//.test(raw))
+    throw new Error(
+      "DATABASE_URL must be a postgres:// address, e.g. postgres://corvane@127.0.0.1:5432/corvane",
+    );
+  return raw;
+}
+
 /** Reads every setting from the environment; relative paths are taken from the server folder. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const resolve = (p: string) => (p ? path.resolve(serverDir, p) : "");
   const listenIp = str(env, "RTC_LISTEN_IP", "127.0.0.1");
   const sfu: SfuSettings = {
-    workers: int(env, "SFU_WORKERS", 1, 1, 64),
+    workers: int(env, "SFU_WORKERS", availableParallelism(), 1, 256),
+    streamsPerWorker: int(env, "SFU_STREAMS_PER_WORKER", 1500, 1, 1_000_000),
     rtcMinPort: int(env, "RTC_MIN_PORT", 40000, 1024, 65535),
     rtcMaxPort: int(env, "RTC_MAX_PORT", 40999, 1024, 65535),
     listenIp,
@@ -115,7 +148,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     tlsKey: resolve(str(env, "TLS_KEY", "")),
     sessionsFile: resolve(str(env, "SESSIONS_FILE", "")),
     publicUrl: webAddress(env, "PUBLIC_URL"),
-    adminToken: str(env, "ADMIN_TOKEN", ""),
+    adminToken: adminToken(env),
     corsOrigins: cors
       ? cors
           .split(",")
@@ -125,7 +158,11 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     graceMs: int(env, "GRACE_MS", 30000, 0, 3600_000),
     pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
     pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
+    databaseUrl: databaseUrl(env),
+    nodeId: str(env, "NODE_ID", ""),
+    leaseMs: int(env, "LEASE_MS", 5000, 300, 600_000),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
+    sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,
   };
 }

@@ -82,7 +82,9 @@ describe("engineer commands", () => {
       { targetUserId: drv.userId, isMuted: true },
       "mute:changed",
     );
-    expect(muted.every((e) => e.userId === drv.userId && e.isMuted === true)).toBe(true);
+    expect(muted.every((e) => e.userId === drv.userId && e.isMuted === true && e.by === "engineer")).toBe(
+      true,
+    );
     const always = await confirmed(
       eng,
       "engineer:setAlwaysHear",
@@ -245,7 +247,7 @@ describe("own reports", () => {
       { userId: drv.userId, isMuted: true },
       "mute:changed",
     );
-    expect(changes.every((e) => e.userId === mech.userId && e.isMuted)).toBe(true);
+    expect(changes.every((e) => e.userId === mech.userId && e.isMuted && e.by === "self")).toBe(true);
   });
 
   it("battery:level reaches the other clients for the sender's own user", async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Repo } from "../src/db/repo.js";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -26,14 +27,14 @@ const session = () => server.hub.registry.sessions.get("main")!;
 /** Everything a refused write could have touched: the session in memory and the file. */
 function snapshot(): string {
   const s = session();
-  const db = server.repo.db;
+  const db = (server.repo as Repo).db;
   return JSON.stringify({
     groups: s.groups,
     users: [...s.users.values()],
     present: [...s.present.keys()],
     alwaysHear: s.alwaysHear,
     talks: [s.engineerTargets, s.engineerDirect, s.managerGroups, s.managerDirect].map((m) => [...m]),
-    file: ["sessions", "groups", "users", "memberships", "boards", "board_entries"].map((t) =>
+    file: ["sessions", "groups", "users", "memberships", "talks", "boards", "board_entries"].map((t) =>
       db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
     ),
   });
@@ -43,13 +44,13 @@ function snapshot(): string {
 async function withFullDisk(work: () => Promise<unknown>): Promise<unknown> {
   const before = snapshot();
   const counts = peers.map((p) => p.events.length);
-  server.repo.db.pragma("query_only = ON");
+  (server.repo as Repo).db.pragma("query_only = ON");
   let result: unknown;
   try {
     result = await work();
     await settle(50);
   } finally {
-    server.repo.db.pragma("query_only = OFF");
+    (server.repo as Repo).db.pragma("query_only = OFF");
   }
   expect(snapshot()).toBe(before);
   expect(peers.map((p) => p.events.slice(counts[peers.indexOf(p)]).map((e) => e.event))).toEqual(
@@ -102,6 +103,10 @@ describe("a command whose write fails", () => {
       "engineer:setAlwaysHear",
       () => ({ targetUserId: drv.userId, enabled: true }),
     ],
+    ["group:select", () => eng, "group:select", () => ({ groupId: car })],
+    ["engineer:directTalk", () => eng, "engineer:directTalk", () => ({ targetUserId: drv.userId })],
+    ["manager:selectGroup", () => mgr, "manager:selectGroup", () => ({ groupId: box })],
+    ["manager:directTalk", () => mgr, "manager:directTalk", () => ({ targetUserId: eng.userId })],
     ["manager:joinGroup", () => mgr, "manager:joinGroup", () => ({ groupId: car })],
     ["manager:leaveGroup", () => mgr, "manager:leaveGroup", () => ({ groupId: box })],
   ];

@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
+import { io } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { boardLink } from "../src/board/pdf.js";
 import {
@@ -14,13 +16,15 @@ import {
 } from "./helpers/harness.js";
 
 let server: TestServer;
+let dist: string;
 const peers: TestPeer[] = [];
 
 beforeAll(async () => {
-  const dist = path.join(tempDir(), "dist");
+  dist = path.join(tempDir(), "dist");
   fs.mkdirSync(path.join(dist, "assets"), { recursive: true });
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Corvane</title>");
   fs.writeFileSync(path.join(dist, "assets", "app.js"), "console.log(1)");
+  fs.writeFileSync(path.join(dist, "assets", "app.js.map"), '{"version":3,"sources":["app.ts"]}');
   fs.writeFileSync(path.join(dist, "..", "secret.txt"), "TOP-SECRET");
   server = await startTestServer({ CLIENT_DIST: dist, PUBLIC_URL: "https://radio.example.test" });
 });
@@ -35,7 +39,13 @@ describe("POST /api/sessions/join", () => {
     const crew = await postJson(`${server.url}/api/sessions/join`, { password: CREW_PW, name: "Dana" });
     expect(eng).toEqual({
       status: 200,
-      body: { sessionId: expect.any(String), name: "Test Race", sessionName: "Test Race" },
+      // The session's own id comes beside the opaque one, for a balancer to route by.
+      body: {
+        sessionId: expect.any(String),
+        name: "Test Race",
+        sessionName: "Test Race",
+        sessionKey: "main",
+      },
     });
     expect(crew.status).toBe(200);
     expect(crew.body.sessionId).not.toBe(eng.body.sessionId);
@@ -70,6 +80,46 @@ describe("POST /api/sessions/join", () => {
     });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe("a body that never ends", () => {
+  it("is answered 413 and its connection closed, not read on", async () => {
+    // A raw keep-alive connection, so only the server can end it.
+    const { port } = new URL(server.url);
+    const chunk = Buffer.concat([Buffer.from("10000\r\n"), Buffer.alloc(0x10000, 0x61), Buffer.from("\r\n")]);
+    let sent = 0;
+    let reply = "";
+    const started = performance.now();
+    const closedMs = await new Promise<number>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          "POST /api/sessions/join HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n" +
+            "Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n",
+        );
+        const pump = () => {
+          while (!socket.destroyed && sent < 2 * 1024 ** 3) {
+            sent += chunk.length;
+            if (!socket.write(chunk)) return void socket.once("drain", pump);
+          }
+        };
+        pump();
+      });
+      socket.on("data", (d) => {
+        reply += d.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(performance.now() - started));
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`still open after ${(sent / 1024 ** 2).toFixed(0)} MB`));
+      }, 8000).unref();
+    });
+    console.log(
+      `endless body: "${reply.split("\r\n")[0]}", closed after ${Math.round(closedMs)} ms, ${(sent / 1024 ** 2).toFixed(1)} MB written by the sender`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 413/);
+    expect(sent).toBeLessThan(64 * 1024 ** 2);
   });
 });
 
@@ -165,6 +215,41 @@ describe("static files and CORS", () => {
     expect(res.headers.get("content-type")).toContain(type);
   });
 
+  it.each(["/", "/console/race?token=x", "/assets/app.js", "/api/health"])(
+    "%s carries nosniff, no referrer and no framing",
+    async (p) => {
+      const res = await fetch(server.url + p);
+      expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+    },
+  );
+
+  it("serves the client under a strict content security policy, without source maps", async () => {
+    const csp = (await fetch(`${server.url}/`)).headers.get("content-security-policy") ?? "";
+    const directives = new Map(csp.split(/;\s*/).map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(directives.get("script-src")).not.toContain("'unsafe-inline'");
+    expect(directives.get("script-src")).not.toContain("'unsafe-eval'");
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect((await fetch(`${server.url}/assets/app.js.map`)).status).toBe(404);
+    const dev = await startTestServer({ CLIENT_DIST: dist, SOURCE_MAPS: "1" });
+    try {
+      expect((await fetch(`${dev.url}/assets/app.js.map`)).status).toBe(200);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it("marks the client page as its own, so the client talks to the page's origin", async () => {
+    for (const p of ["/", "/join?token=x"]) {
+      const html = await (await fetch(server.url + p)).text();
+      expect(html).toContain('<meta name="corvane-session-server" content="1" />');
+      expect(html).toContain("<title>Corvane</title>");
+    }
+  });
+
   it("answers a missing asset with 404", async () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
@@ -187,5 +272,35 @@ describe("static files and CORS", () => {
       headers: { Origin: "http://localhost:5173", "Access-Control-Request-Method": "POST" },
     });
     expect(preflight.status).toBe(204);
+  });
+});
+
+describe("signalling connections by origin", () => {
+  const connects = (origin: string | undefined) =>
+    new Promise<boolean>((resolve) => {
+      const socket = io(server.url, {
+        transports: ["websocket"],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: origin ? { Origin: origin } : {},
+      });
+      socket.once("connect", () => {
+        socket.disconnect();
+        resolve(true);
+      });
+      socket.once("connect_error", () => resolve(false));
+    });
+
+  it.each([
+    ["no origin (not a browser page)", undefined, true],
+    ["the server's own pages", () => server.url, true],
+    ["the public address", "https://radio.example.test", true],
+    ["the dev server", "http://localhost:5173", true],
+    ["the native shell", "capacitor://localhost", true],
+    ["another site", "https://evil.example", false],
+    ["another port of this host", () => server.url.replace(/:\d+$/, ":1"), false],
+    ["a malformed origin", "not a url", false],
+  ])("%s: %s", async (_what, origin, allowed) => {
+    expect(await connects(typeof origin === "function" ? origin() : origin)).toBe(allowed);
   });
 });

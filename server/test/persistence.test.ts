@@ -10,11 +10,13 @@ import {
   TestPeer,
   tempDir,
 } from "./helpers/harness.js";
+import { STORES } from "./helpers/stores.js";
 
-describe("persistence across a restart", () => {
+describe.each(STORES)("persistence across a restart (%s)", (_, storeEnv) => {
   it("keeps groups, roles, memberships, always-hear, join ids and board tokens", async () => {
     const dataDir = tempDir();
-    let server = await startTestServer({}, dataDir);
+    const store = await storeEnv();
+    let server = await startTestServer(store, dataDir);
     const eng = new TestPeer(server.url);
     const drv = new TestPeer(server.url);
     const engId = await httpJoin(server.url, ENGINEER_PW);
@@ -32,7 +34,7 @@ describe("persistence across a restart", () => {
     drv.close();
     await server.close();
 
-    server = await startTestServer({}, dataDir);
+    server = await startTestServer(store, dataDir);
     try {
       expect(await httpJoin(server.url, CREW_PW)).toBe(crewId);
       // The driver's client rejoins with its saved session id and user id.
@@ -64,7 +66,7 @@ describe("persistence across a restart", () => {
 
   it("generates the default session's passwords once, and they keep working", async () => {
     const dataDir = tempDir();
-    const noConfig = { ENGINEER_PASSWORD: "", CREW_PASSWORD: "" };
+    const noConfig = { ENGINEER_PASSWORD: "", CREW_PASSWORD: "", ...(await storeEnv()) };
     let server = await startTestServer(noConfig, dataDir);
     const [note] = server.sessions;
     expect(note).toMatchObject({ sessionId: "default", generated: { engineerPassword: expect.any(String) } });

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { configuredSessions } from "../src/sessions/bootstrap.js";
@@ -11,6 +12,7 @@ describe("settings", () => {
     expect(s.clientDist.endsWith(path.join("client", "dist"))).toBe(true);
     expect(s.pingIntervalMs + s.pingTimeoutMs).toBeLessThanOrEqual(10000);
     expect(s.sfu).toMatchObject({ listenIp: "127.0.0.1", announcedIp: "", enableUdp: true, enableTcp: true });
+    expect(s.sfu).toMatchObject({ workers: availableParallelism(), streamsPerWorker: 1500 });
   });
 
   it("reads every setting from the environment", () => {
@@ -22,20 +24,28 @@ describe("settings", () => {
       RTC_ANNOUNCED_IP: "192.168.1.20",
       RTC_UDP: "off",
       SFU_WORKERS: "3",
+      SFU_STREAMS_PER_WORKER: "200",
     });
     expect(s).toMatchObject({ port: 8443, host: "0.0.0.0", publicUrl: "https://192.168.1.20:8443" });
     expect(s.corsOrigins).toEqual(["http://a.test", "http://b.test"]);
-    expect(s.sfu).toMatchObject({ announcedIp: "192.168.1.20", enableUdp: false, workers: 3 });
+    expect(s.sfu).toMatchObject({
+      announcedIp: "192.168.1.20",
+      enableUdp: false,
+      workers: 3,
+      streamsPerWorker: 200,
+    });
   });
 
   it.each([
     [{ PORT: "http" }, /PORT/],
     [{ PORT: "70000" }, /PORT/],
+    [{ SFU_WORKERS: "0" }, /SFU_WORKERS/],
     [{ RTC_UDP: "maybe" }, /RTC_UDP/],
     [{ RTC_UDP: "false", RTC_TCP: "false" }, /both be off/],
     [{ RTC_MIN_PORT: "50000", RTC_MAX_PORT: "40000" }, /RTC_MIN_PORT/],
     [{ PUBLIC_URL: "192.168.1.20:4000" }, /PUBLIC_URL/],
     [{ PUBLIC_URL: "https://track.example/?x=1" }, /PUBLIC_URL/],
+    [{ ADMIN_TOKEN: "short-token" }, /ADMIN_TOKEN/],
   ])("refuses %j", (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -178,6 +178,7 @@ describe("session:join", () => {
     expect(await back.waitFor("mute:changed", undefined, 1000)).toEqual({
       userId: drv.userId,
       isMuted: true,
+      by: "engineer",
     });
     await back.setupMedia();
     const room = server.sfu.rooms.get("main")!;

@@ -28,6 +28,8 @@ describe("updateAudioChain", () => {
     expect(chainGain()).toBe(2.5);
     expect(useSessionStore.getState().audioFilter).toEqual({ ...DEFAULT_AUDIO_FILTER, gain: 2.5 });
     expect(world.lines("[AudioChain] Updated:").at(-1)?.text).toBe('[AudioChain] Updated: {"gain":2.5}');
+    // Each slider step lands here: below info.
+    expect(world.lines("[AudioChain] Updated:").at(-1)?.level).toBe("debug");
     expect(world.socket.names()).toEqual([]);
   });
 

@@ -57,6 +57,11 @@ export const mediaProbe = {
   remoteStream(userId: string): MediaStream | null {
     return media.voices.get(userId)?.stream ?? null;
   },
+  /** What the running chain's stages are set to now. */
+  chainSettings() {
+    const chain = media.processingChain;
+    return chain ? { highpassHz: chain.highpass.frequency.value, gain: chain.gain.gain.value } : null;
+  },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;
@@ -65,6 +70,10 @@ export const mediaProbe = {
   replay: replayProbe,
   speakingUserId(): string | null {
     return store.get().speakingUser?.userId ?? null;
+  },
+  /** Remote users whose detector says they speak now. */
+  speakingUserIds(): string[] {
+    return [...media.speakingTimers.values()].filter((d) => d.speaking).map((d) => d.userId);
   },
   producer() {
     const p = media.micProducer;

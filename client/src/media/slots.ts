@@ -47,9 +47,9 @@ export interface SpeakingDetector {
   userId: string;
   name: string;
   role: Role;
-  timer: TimerHandle;
-  bins: Uint8Array;
   speaking: boolean;
+  /** Ticks at or below the threshold since the user last spoke. */
+  quietTicks: number;
 }
 
 /**
@@ -70,6 +70,8 @@ export interface MediaSlots {
   voices: Map<string, RemoteVoice>;
   userGains: Map<string, number>;
   speakingTimers: Map<string, SpeakingDetector>;
+  /** The one timer that reads every detector; runs while `speakingTimers` has any. */
+  speakingLoop: TimerHandle | null;
 }
 
 function emptySlots(): MediaSlots {
@@ -85,6 +87,7 @@ function emptySlots(): MediaSlots {
     voices: new Map(),
     userGains: new Map(),
     speakingTimers: new Map(),
+    speakingLoop: null,
   };
 }
 

@@ -28,6 +28,21 @@ export function putVoice(voice: RemoteVoice): void {
   const previous = media.voices.get(voice.userId);
   media.voices.set(voice.userId, voice);
   if (previous && previous !== voice) disposeVoice(previous);
+  for (const hook of voiceHooks) {
+    try {
+      hook(voice);
+    } catch (failure) {
+      log.warn("A hook on a new voice failed:", failure);
+    }
+  }
+}
+
+const voiceHooks = new Set<(voice: RemoteVoice) => void>();
+
+/** Runs `hook` for every new voice (the replay recorder readies its worklet before anyone speaks). */
+export function onVoiceAdded(hook: (voice: RemoteVoice) => void): () => void {
+  voiceHooks.add(hook);
+  return () => voiceHooks.delete(hook);
 }
 
 /**

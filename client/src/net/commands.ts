@@ -1,7 +1,7 @@
 import {
   type AssignableRole,
-  AUDIO_FILTER_KEYS,
   type AudioFilter,
+  acceptFilter,
   type ClientToServerEvents,
   type SetFilterPayload,
 } from "@corvane/contract";
@@ -186,13 +186,14 @@ export function setAlwaysHear(targetUserId: string, enabled: boolean): void {
   command("engineer:setAlwaysHear", { targetUserId, enabled });
 }
 
-/** Only the given filter fields travel, beside `targetUserId`. */
+/**
+ * Only the given filter fields travel, beside `targetUserId`; a value the server would refuse
+ * stays here.
+ */
 export function setRemoteFilter(targetUserId: string, filter: Partial<AudioFilter>): void {
-  const payload: SetFilterPayload = { targetUserId };
-  for (const key of AUDIO_FILTER_KEYS) {
-    const value = filter[key];
-    if (value !== undefined) payload[key] = value;
-  }
+  const { accepted } = acceptFilter(filter);
+  if (Object.keys(accepted).length === 0) return;
+  const payload: SetFilterPayload = { targetUserId, ...accepted };
   command("audio:setFilter", payload);
 }
 

@@ -1,4 +1,4 @@
-import type { Role } from "@corvane/contract";
+import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
@@ -20,6 +20,7 @@ import {
   takeConnection,
 } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
+import { sessionKeyFor } from "../state/sessionKeys";
 import { store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
@@ -95,7 +96,11 @@ export function joinSession(
   const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    socket = createSocket(serverBase(), { connectTimeoutMs: limitMs });
+    const sessionKey = sessionKeyFor(sessionId);
+    socket = createSocket(serverBase(), {
+      connectTimeoutMs: limitMs,
+      ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
+    });
   } catch (failure) {
     // The record is saved, so the watchdog and keep-alive try again.
     log.warn("Could not create a connection:", failure);

@@ -250,6 +250,20 @@ describe("serverBase", () => {
     expect(decideServerBase(facts, page, prod)).toBe(expected);
   });
 
+  it.each([
+    ["http://localhost:4100/", "http://localhost:4100"],
+    ["http://localhost/", "http://localhost"],
+    ["http://192.168.1.20:4000/x", "http://192.168.1.20:4000"],
+  ])("a page the session server served talks to its own origin: %s", (page, expected) => {
+    expect(decideServerBase(web, page, prod, true)).toBe(expected);
+  });
+
+  it("inside the shell the session server's mark is ignored", () => {
+    expect(decideServerBase({ isNative: true, platform: "ios" }, "http://localhost:4100/", prod, true)).toBe(
+      prod,
+    );
+  });
+
   it("the production base loses a trailing slash", () => {
     expect(decideServerBase({ isNative: true, platform: "android" }, "", `${prod}/`)).toBe(prod);
   });

@@ -4,12 +4,14 @@ import {
   type BoardToken,
   type JoinReply,
   type PlatformFacts,
+  SESSION_QUERY,
 } from "@corvane/contract";
 import { productionServerBase } from "../config";
 import { type HttpRequest, httpSend } from "../platform/http";
-import { launchUrl, platformFacts } from "../platform/shell";
+import { launchUrl, pageServedBySessionServer, platformFacts } from "../platform/shell";
 import { timers } from "../platform/timers";
 import { noteRoundTrip } from "../signal/pace";
+import { sessionKeyFor } from "../state/sessionKeys";
 
 /**
  * The server's HTTP calls. A refusal is the server saying no (error status, JSON body);
@@ -22,8 +24,17 @@ export type HttpResult<T> =
 
 export const LOCAL_SERVER_BASE = "http://localhost:4000";
 
-/** The base-address rule, without trailing "/". */
-export function decideServerBase(facts: PlatformFacts, pageUrl: string, production: string): string {
+/**
+ * The base-address rule, without trailing "/". A page the session server served talks to its
+ * own origin, whatever the host; only another page on localhost (the dev server) is sent to
+ * the session server's default port.
+ */
+export function decideServerBase(
+  facts: PlatformFacts,
+  pageUrl: string,
+  production: string,
+  servedBySessionServer = false,
+): string {
   if (facts.isNative) return trimSlash(production);
   let page: URL;
   try {
@@ -31,7 +42,7 @@ export function decideServerBase(facts: PlatformFacts, pageUrl: string, producti
   } catch {
     return LOCAL_SERVER_BASE;
   }
-  if (page.hostname === "localhost") return LOCAL_SERVER_BASE;
+  if (page.hostname === "localhost" && !servedBySessionServer) return LOCAL_SERVER_BASE;
   return page.origin;
 }
 
@@ -41,7 +52,13 @@ let decided: string | null = null;
 
 /** Decided once, at the first call (start-up makes that call). */
 export function serverBase(): string {
-  if (decided === null) decided = decideServerBase(platformFacts(), launchUrl(), productionServerBase);
+  if (decided === null)
+    decided = decideServerBase(
+      platformFacts(),
+      launchUrl(),
+      productionServerBase,
+      pageServedBySessionServer(),
+    );
   return decided;
 }
 
@@ -145,7 +162,10 @@ export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> 
 }
 
 export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>> {
-  return call<BoardSaveReply>(API_PATHS.boardSave, postJson({ sessionId }));
+  // Named like the signalling connections, so a balancer sends it to the session's node.
+  const key = sessionKeyFor(sessionId);
+  const query = key ? `?${SESSION_QUERY}=${encodeURIComponent(key)}` : "";
+  return call<BoardSaveReply>(API_PATHS.boardSave + query, postJson({ sessionId }));
 }
 
 export function boardPdfUrl(snapshotId: string): string {

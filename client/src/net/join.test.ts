@@ -1,6 +1,7 @@
 import { SERVER_EVENT_NAMES } from "@corvane/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
+import { rememberSessionKey, sessionKeyFor } from "../state/sessionKeys";
 import { useSessionStore } from "../state/store";
 import type { Role } from "../state/types";
 import { getConnection, isConnectedNow, joinSession } from "./connection";
@@ -127,6 +128,68 @@ describe("the join acknowledgement", () => {
     expect(s.role).toBe("driver");
     expect(s.myGroupIds).toEqual(["g1"]);
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a rejoin after a server restart that lost the talks: none shown",
+      { engineerActiveGroups: {}, engineerDirectTalks: {}, managerDirectTalks: {} },
+      {
+        activeGroupId: null,
+        directTalkUserId: null,
+        engineerManagerDirectTalkUserId: null,
+        managerDirectTalkUserId: null,
+        managerActiveGroupId: null,
+      },
+    ],
+    [
+      "the talks the server kept: shown as it routes them",
+      {
+        engineerActiveGroups: { [OWN_ID]: "g1" },
+        engineerDirectTalks: { [OWN_ID]: "user-drv" },
+        managerDirectTalks: { "user-mgr": OWN_ID, "user-mgr2": OTHER_ID },
+        managerGroupId: "g2",
+      },
+      {
+        activeGroupId: "g1",
+        directTalkUserId: "user-drv",
+        engineerManagerDirectTalkUserId: "user-mgr",
+        managerDirectTalkUserId: null,
+        managerActiveGroupId: "g2",
+      },
+    ],
+    [
+      "an older server without the maps: the talks wait for its events",
+      {},
+      {
+        activeGroupId: "g9",
+        directTalkUserId: "user-old",
+        engineerManagerDirectTalkUserId: "user-oldm",
+        managerDirectTalkUserId: "user-olde",
+        managerActiveGroupId: "g8",
+      },
+    ],
+  ])("%s", async (_what, talks, shown) => {
+    joinAs("engineer");
+    useSessionStore.setState({
+      activeGroupId: "g9",
+      directTalkUserId: "user-old",
+      engineerManagerDirectTalkUserId: "user-oldm",
+      managerDirectTalkUserId: "user-olde",
+      managerActiveGroupId: "g8",
+    });
+    const reply = joinReply(talks);
+    if (!("engineerActiveGroups" in talks)) delete reply.engineerActiveGroups;
+    h.openLatest().reply("session:join", reply);
+    await settle();
+    const s = state();
+    expect({
+      activeGroupId: s.activeGroupId,
+      directTalkUserId: s.directTalkUserId,
+      engineerManagerDirectTalkUserId: s.engineerManagerDirectTalkUserId,
+      managerDirectTalkUserId: s.managerDirectTalkUserId,
+      managerActiveGroupId: s.managerActiveGroupId,
+    }).toEqual(shown);
   });
 
   it.each([false, true])(
@@ -282,5 +345,34 @@ describe("the join acknowledgement", () => {
     expect(h.logged("Malformed join reply")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.sockets.all).toHaveLength(2);
+  });
+});
+
+describe("the session a balancer routes on", () => {
+  it("names the session's own id in every connection of a join id the server gave it for", () => {
+    rememberSessionKey(SESSION_ID, "team-a");
+    joinSession(SESSION_ID, OWN_ID, "Ana");
+    expect(h.sockets.last().options.query).toEqual({ session: "team-a" });
+    // Another join id (a laptop server that sends none): no parameter.
+    joinSession("other-join-id", OWN_ID, "Ana");
+    expect(h.sockets.last().options.query).toBeUndefined();
+  });
+
+  it.each([
+    ["a missing key", undefined],
+    ["an empty key", ""],
+    ["a number", 7],
+    ["an overlong key", "x".repeat(300)],
+  ])("remembers nothing for %s", (_, key) => {
+    rememberSessionKey(SESSION_ID, key);
+    expect(sessionKeyFor(SESSION_ID)).toBeUndefined();
+  });
+
+  it("keeps the last eight join ids, the newest key of each", () => {
+    for (let i = 0; i < 10; i++) rememberSessionKey(`join-${i}`, `s${i}`);
+    rememberSessionKey("join-5", "moved");
+    expect(sessionKeyFor("join-0")).toBeUndefined();
+    expect(sessionKeyFor("join-2")).toBe("s2");
+    expect(sessionKeyFor("join-5")).toBe("moved");
   });
 });

@@ -123,11 +123,31 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   if (reply.engineerActiveGroups && ownId !== "") {
     s.setActiveGroupId(reply.engineerActiveGroups[ownId] ?? null);
   }
+  if (ownId !== "") applyTalks(reply, ownId);
   const own: Participant | undefined = store.get().participants.find((p) => p.userId === userId);
   if (!own) return;
   if (own.role !== "unassigned") s.setRole(own.role);
   s.setMyGroupIds(own.groupIds ?? []);
   syncSavedSession();
+}
+
+/**
+ * The talks the server routes now, as the join reply reports them: after a rejoin (a
+ * server restart included) the screens show those and no other, so no 1:1 or group
+ * talk is shown that the server does not carry. A reply without the maps (an older
+ * server) leaves them to the events that follow the join.
+ */
+function applyTalks(reply: JoinReply, ownId: string): void {
+  const s = store.get();
+  if (reply.engineerDirectTalks) s.setDirectTalkUserId(reply.engineerDirectTalks[ownId] ?? null);
+  if (reply.managerDirectTalks) {
+    const talks = reply.managerDirectTalks;
+    s.setManagerDirectTalkUserId(talks[ownId] ?? null);
+    // The manager in a 1:1 with this engineer (the console shows and may end it).
+    const manager = Object.keys(talks).find((id) => talks[id] === ownId) ?? null;
+    s.setEngineerManagerDirectTalkUserId(manager);
+    s.setManagerActiveGroupId(reply.managerGroupId ?? null);
+  }
 }
 
 /**

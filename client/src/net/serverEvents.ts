@@ -1,6 +1,6 @@
 import {
-  AUDIO_FILTER_KEYS,
-  type AudioFilter,
+  acceptFilter,
+  DEFAULT_AUDIO_FILTER,
   type ServerEventName,
   type ServerEventPayload,
   serverEventSchemas,
@@ -14,6 +14,7 @@ import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
+import { useServerNotice } from "../state/serverNotice";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
 import { issuesText } from "./failure";
@@ -113,17 +114,17 @@ export const serverEventHandlers: Handlers = {
     if (isOwn(userId)) applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
-    const partial: Partial<AudioFilter> = {};
-    for (const key of AUDIO_FILTER_KEYS) {
-      const value = fields[key];
-      if (value !== undefined) partial[key] = value;
-    }
-    log.info("audio:filterChanged", JSON.stringify(partial));
-    updateAudioChain(partial);
+    const { accepted } = acceptFilter(fields);
+    log.debug("audio:filterChanged", JSON.stringify(accepted));
+    updateAudioChain(accepted);
   },
   "audio:driverFilter": ({ userId, filter }) => {
-    log.info("audio:driverFilter", userId, JSON.stringify(filter));
-    store.get().setDriverFilter(userId, filter);
+    const { accepted, rejected } = acceptFilter(filter);
+    if (rejected.length > 0) log.warn("audio:driverFilter: ignored", rejected.join(", "));
+    log.debug("audio:driverFilter", userId, JSON.stringify(accepted));
+    // A broken field keeps what was known of it, so the panel never shows a value no chain runs.
+    const known = store.get().driverFilters[userId] ?? DEFAULT_AUDIO_FILTER;
+    store.get().setDriverFilter(userId, { ...known, ...accepted });
   },
   "battery:level": ({ userId, level }) => store.get().updateParticipant(userId, { battery: level }),
   "consumer:new": (event) => {
@@ -131,6 +132,12 @@ export const serverEventHandlers: Handlers = {
   },
   "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
   "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),
+  // The close that follows is planned: the reconnecting screen says so, and the usual
+  // retries (at once, then every second or two) bring the client back as soon as it is up.
+  "server:restarting": () => {
+    log.info("Server restarting");
+    useServerNotice.getState().setRestarting(true);
+  },
 };
 
 /** Validates one event and runs its handler; bad payloads and failures end here with a log line. */

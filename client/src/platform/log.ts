@@ -1,14 +1,21 @@
 /**
  * One logger per area tag ("[Audio]", "[Reconnect]", ...).
- * Levels: error = gave up; warn = recovered; info = one line per lifecycle step.
- * Nothing that fires more than about once a second is logged. Never pass a secret
+ * Levels: error = gave up; warn = recovered; info = one line per lifecycle step;
+ * debug = what can fire more than about once a second (a slider being dragged). Never pass a secret
  * (passwords, ICE parameters) as an argument.
  */
-export type LogLevel = "info" | "warn" | "error";
+export type LogLevel = "debug" | "info" | "warn" | "error";
 export type LogSink = (level: LogLevel, tag: string, args: unknown[]) => void;
 
 const consoleSink: LogSink = (level, tag, args) => {
-  const write = level === "error" ? console.error : level === "warn" ? console.warn : console.info;
+  const write =
+    level === "error"
+      ? console.error
+      : level === "warn"
+        ? console.warn
+        : level === "debug"
+          ? console.debug
+          : console.info;
   write(tag, ...args);
 };
 
@@ -22,6 +29,7 @@ export function setLogSink(next: LogSink | null): LogSink {
 }
 
 export interface Logger {
+  debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -31,6 +39,7 @@ export interface Logger {
 export function createLogger(tag: string): Logger {
   const label = `[${tag}]`;
   return {
+    debug: (...args) => sink("debug", label, args),
     info: (...args) => sink("info", label, args),
     warn: (...args) => sink("warn", label, args),
     error: (...args) => sink("error", label, args),

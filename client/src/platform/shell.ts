@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import type { NativeGlobals, PlatformFacts } from "@corvane/contract";
+import { type NativeGlobals, type PlatformFacts, SESSION_SERVER_META } from "@corvane/contract";
 import { createLogger } from "./log";
 
 /** The native shell's facts and the page-level hooks of the browser window. */
@@ -35,6 +35,15 @@ export function nativeGlobals(): NativeGlobals {
 /** The page's current address, query included. */
 export function launchUrl(): string {
   return globalThis.location?.href ?? "";
+}
+
+/** Whether the session server itself served this page (it marks the page with a meta tag). */
+export function pageServedBySessionServer(): boolean {
+  try {
+    return globalThis.document?.querySelector(`meta[name="${SESSION_SERVER_META}"]`) != null;
+  } catch {
+    return false;
+  }
 }
 
 /** Rewrite the address bar without adding a history entry (drops spent launch parameters). */

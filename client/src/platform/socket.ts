@@ -27,6 +27,8 @@ export interface SignalSocket {
 
 export interface SocketOptions {
   connectTimeoutMs: number;
+  /** Handshake query parameters (the session a balancer routes on). */
+  query?: Record<string, string>;
 }
 
 export type SocketFactory = (url: string, options: SocketOptions) => SignalSocket;
@@ -38,6 +40,7 @@ const ioFactory: SocketFactory = (url, options) => {
     transports: ["websocket"],
     reconnection: false,
     timeout: options.connectTimeoutMs,
+    ...(options.query ? { query: options.query } : {}),
   });
   // Events are typed by name only; payloads are checked where they are handled.
   const raw = socket as unknown as {

@@ -1,4 +1,4 @@
-import { AUDIO_FILTER_RANGES, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
+import { acceptFilter, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { create } from "zustand";
 import { createJSONStorage, persist } from "zustand/middleware";
 import { deviceStorage, perRunStorage } from "../platform/storage";
@@ -112,6 +112,19 @@ export const useSessionStore = create<SessionState>()(
           if (!s.participants.some((p) => p.userId === userId)) return s;
           return { participants: s.participants.map((p) => (p.userId === userId ? { ...p, ...patch } : p)) };
         }),
+      setSpeakingFlags: (flags) =>
+        set((s) => {
+          const changed = s.participants.some(
+            (p) => flags.has(p.userId) && flags.get(p.userId) !== p.isSpeaking,
+          );
+          if (!changed) return s;
+          return {
+            participants: s.participants.map((p) => {
+              const speaking = flags.get(p.userId);
+              return speaking === undefined || speaking === p.isSpeaking ? p : { ...p, isSpeaking: speaking };
+            }),
+          };
+        }),
       addParticipantToGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, withOnce)),
       removeParticipantFromGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, without)),
       setSubChannels: (groups) => set({ subChannels: [...groups] }),
@@ -190,14 +203,8 @@ export function sanitizePersisted(raw: unknown): Partial<PersistedFields> {
   const r = raw as Record<string, unknown>;
   const out: Partial<PersistedFields> = {};
   if (typeof r.audioFilter === "object" && r.audioFilter !== null) {
-    const f = r.audioFilter as Record<string, unknown>;
-    const merged = { ...DEFAULT_AUDIO_FILTER };
-    for (const key of Object.keys(merged) as (keyof typeof merged)[]) {
-      const value = f[key];
-      const { min, max } = AUDIO_FILTER_RANGES[key];
-      if (typeof value === "number" && value >= min && value <= max) merged[key] = value;
-    }
-    out.audioFilter = merged;
+    // A field missing from an older copy, or broken, takes its default.
+    out.audioFilter = { ...DEFAULT_AUDIO_FILTER, ...acceptFilter(r.audioFilter).accepted };
   }
   for (const key of ["audioInputId", "audioOutputId"] as const) {
     const value = r[key];

@@ -42,6 +42,8 @@ export interface SessionActions {
     userId: string,
     patch: Partial<Pick<Participant, "role" | "isMuted" | "battery" | "isSpeaking">>,
   ): void;
+  /** Sets `isSpeaking` of several participants in one write (one redraw for a tick's changes). */
+  setSpeakingFlags(flags: ReadonlyMap<string, boolean>): void;
   addParticipantToGroup(userId: string, groupId: string): void;
   removeParticipantFromGroup(userId: string, groupId: string): void;
   setSubChannels(groups: SubChannel[]): void;

@@ -1,5 +1,6 @@
 import type { BoardSaveReply, BoardToken } from "@corvane/contract";
-import { parseTextList, type Repo } from "../db/repo.js";
+import { parseTextList } from "../db/repo.js";
+import type { Store } from "../db/store.js";
 import { randomId, readableCode, type Secrets, sha256 } from "../secrets.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Session } from "../sessions/session.js";
@@ -22,7 +23,7 @@ export interface Board {
  */
 export class Boards {
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     private readonly secrets: Secrets,
     private readonly registry: Registry,
   ) {}

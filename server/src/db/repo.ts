@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Role } from "@corvane/contract";
 import Database from "better-sqlite3";
+import { log } from "../log.js";
+import { MIGRATIONS } from "./migrations.js";
+import { StoreError } from "./pgSync.js";
 import { SCHEMA } from "./schema.js";
 
 export interface SessionRow {
@@ -27,6 +30,19 @@ export interface UserRow {
   role: Role;
   grant_id: string;
 }
+/** The four talk targets a user can hold; see the talks table. */
+export type TalkKind = "engineerGroup" | "engineerDirect" | "managerGroup" | "managerDirect";
+export const TALK_KINDS = [
+  "engineerGroup",
+  "engineerDirect",
+  "managerGroup",
+  "managerDirect",
+] as const satisfies readonly TalkKind[];
+export interface TalkRow {
+  user_id: string;
+  kind: TalkKind;
+  target: string;
+}
 export interface BoardRow {
   id: string;
   session_id: string;
@@ -49,11 +65,17 @@ export class Repo {
   readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, "corvane.sqlite"));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = path.join(dataDir, "corvane.sqlite");
+    // Owner only, also for a file an earlier version left readable by all; SQLite gives its
+    // journal files the database file's mode.
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+    ownerOnly(file);
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
+    migrateSqlite(this.db);
+    for (const extra of ["-wal", "-shm"]) if (fs.existsSync(file + extra)) ownerOnly(file + extra);
   }
 
   close(): void {
@@ -88,6 +110,11 @@ export class Repo {
     this.db
       .prepare("UPDATE sessions SET name = ?, engineer_hash = ?, crew_hash = ?, grant_nonce = ? WHERE id = ?")
       .run(name, engineerHash, crewHash, nonce, id);
+  }
+  /** Replaces one channel password's hash (an old-format hash upgraded); join ids stay. */
+  setChannelHash(id: string, which: "engineer" | "crew", hash: string): void {
+    const column = which === "engineer" ? "engineer_hash" : "crew_hash";
+    this.db.prepare(`UPDATE sessions SET ${column} = ? WHERE id = ?`).run(hash, id);
   }
   setGrantNonce(id: string, nonce: string): void {
     this.db.prepare("UPDATE sessions SET grant_nonce = ? WHERE id = ?").run(nonce, id);
@@ -142,9 +169,31 @@ export class Repo {
       )
       .run(row);
   }
-  /** Forgets every user of a session and their memberships (the session was ended). */
+  talks(sessionId: string): TalkRow[] {
+    return this.db
+      .prepare("SELECT user_id, kind, target FROM talks WHERE session_id = ? ORDER BY rowid")
+      .all(sessionId) as TalkRow[];
+  }
+  /** Sets one of a user's talk targets; null ends it. */
+  setTalk(sessionId: string, userId: string, kind: TalkKind, target: string | null): void {
+    if (target === null) {
+      this.db
+        .prepare("DELETE FROM talks WHERE session_id = ? AND user_id = ? AND kind = ?")
+        .run(sessionId, userId, kind);
+      return;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO talks (session_id, user_id, kind, target) VALUES (?, ?, ?, ?)
+         ON CONFLICT (session_id, user_id, kind) DO UPDATE SET target = excluded.target`,
+      )
+      .run(sessionId, userId, kind, target);
+  }
+
+  /** Forgets every user of a session, their memberships and talks (the session was ended). */
   clearUsers(sessionId: string): void {
     this.tx(() => {
+      this.db.prepare("DELETE FROM talks WHERE session_id = ?").run(sessionId);
       this.db
         .prepare("DELETE FROM memberships WHERE group_id IN (SELECT id FROM groups WHERE session_id = ?)")
         .run(sessionId);
@@ -193,9 +242,34 @@ export class Repo {
   }
 }
 
+function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    log("warn", "Data", "could not make a data file readable by its owner only", {
+      file,
+      error: String(err),
+    });
+  }
+}
+
+/** Applies the migrations past the file's `user_version`, each in a transaction of its own. */
+function migrateSqlite(db: Database.Database): void {
+  // The first tables are created as before versions were kept, so any file gets them.
+  db.exec(SCHEMA);
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      if (m.sqlite) db.exec(m.sqlite);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+}
+
 /** What a client is told when its request failed on the server: a failed write says so. */
 export function failureText(err: unknown): string {
-  return err instanceof Database.SqliteError
+  return err instanceof Database.SqliteError || err instanceof StoreError
     ? "The server could not save the change; try again"
     : "Server error";
 }

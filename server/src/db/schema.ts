@@ -32,6 +32,16 @@ CREATE TABLE IF NOT EXISTS memberships (
   user_id TEXT NOT NULL,
   UNIQUE (group_id, user_id)
 );
+-- Who talks to whom right now, so a restarted server routes as before. kind: engineerGroup
+-- (a group id or "__all__"), engineerDirect (a user id), managerGroup (a group id),
+-- managerDirect (an engineer's user id); one row per user and kind.
+CREATE TABLE IF NOT EXISTS talks (
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  target TEXT NOT NULL,
+  PRIMARY KEY (session_id, user_id, kind)
+);
 CREATE TABLE IF NOT EXISTS boards (
   id TEXT PRIMARY KEY,
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,

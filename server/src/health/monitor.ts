@@ -13,6 +13,20 @@ import type { Live } from "../signalling/live.js";
 const RTP_CLOCK_PER_MS = 48;
 /** A source losing less than this upstream leaves its listeners' reports to their downlinks. */
 const CLEAN_SOURCE_LOSS_PCT = 1;
+/**
+ * What a participant receives is known only from its receiver reports, one every few seconds
+ * (2.5 to 7.5 s from a browser). A report counts until the next one, for at most this long.
+ */
+const REPORT_HOLD_MS = 10_000;
+/** Once the participant's own uplink reads clean again, a report counts only this long. */
+const REPORT_CONTRADICTED_MS = 2000;
+
+/** The last receiver report seen for one consumed producer, and when it was first seen. */
+interface Report {
+  fractionLost: number;
+  packetsLost: number | undefined;
+  seenAt: number;
+}
 
 /** What one reading leaves behind for the next, per user. */
 interface Track {
@@ -24,8 +38,12 @@ interface Track {
   /** Start of the current unmuted stretch (or producer), so a fresh unmute is not silence. */
   since: number;
   wasMuted: boolean;
+  /** The send transport was down at the last reading: packets could not arrive. */
+  wasLinkDown: boolean;
   /** What this connection was last told about its own microphone. */
   toldSilent: boolean;
+  /** By consumed producer id. */
+  reports: Map<string, Report>;
 }
 
 /** Cost of readings, for the bench. */
@@ -95,7 +113,8 @@ export class LinkHealth {
         const st = stats[i];
         if (!st) return;
         this.uplink(userId, socket.id, st, at);
-        if (st.producer) upLoss.set(st.producer.id, percent(st.producer.fractionLost));
+        const up = uplinkLoss(st);
+        if (st.producer && up !== undefined) upLoss.set(st.producer.id, up);
       });
       users.forEach(([userId, socket], i) => {
         const st = stats[i];
@@ -142,20 +161,44 @@ export class LinkHealth {
         lastPacketAt: begin,
         since: begin,
         wasMuted: muted,
+        wasLinkDown: st.sendLink === "down",
         // A new connection starts from "not silent"; tell it only once that changes.
         toldSilent: track?.peerId === peerId ? track.toldSilent : false,
+        reports: new Map(),
       };
       this.tracks.set(userId, track);
     }
-    if (track.wasMuted && !muted) {
+    // Unmuting, or an audio link coming back, starts the count afresh.
+    const linkDown = st.sendLink === "down";
+    if ((track.wasMuted && !muted) || (track.wasLinkDown && !linkDown)) {
       track.since = at;
       track.lastPacketAt = Math.max(track.lastPacketAt, at);
     }
     track.wasMuted = muted;
+    track.wasLinkDown = linkDown;
     if (p) {
       if (p.packetCount > track.packetCount) track.lastPacketAt = at;
       track.packetCount = p.packetCount;
     }
+  }
+
+  /**
+   * Whether the listener's last report on one consumer still tells of now: a new one (its
+   * figures changed) counts from when it was first seen, until the next one or the hold ends.
+   */
+  private reportCounts(
+    track: Track,
+    c: PeerLinkStats["consumers"][number],
+    at: number,
+    upClean: boolean,
+  ): boolean {
+    let report = track.reports.get(c.producerId);
+    if (!report || report.fractionLost !== c.fractionLost || report.packetsLost !== c.packetsLost) {
+      report = { fractionLost: c.fractionLost, packetsLost: c.packetsLost, seenAt: at };
+      track.reports.set(c.producerId, report);
+    }
+    const age = at - report.seenAt;
+    return age <= REPORT_HOLD_MS && (!upClean || age <= REPORT_CONTRADICTED_MS);
   }
 
   private entry(userId: string, st: PeerLinkStats, at: number, upLoss: Map<string, number>): LinkEntry {
@@ -170,20 +213,27 @@ export class LinkHealth {
     }
     // The SFU forwards a source's gaps as they are, so a listener's report counts what its
     // source lost too: only consumers of a clean source say anything about its downlink.
+    const up = uplinkLoss(st);
+    const upClean = up !== undefined && up < CLEAN_SOURCE_LOSS_PCT;
     let downLoss: number | undefined;
+    const consumed = new Set<string>();
     for (const c of st.consumers) {
+      consumed.add(c.producerId);
       if (c.roundTripTime) figures.rttMs = round(Math.max(figures.rttMs ?? 0, c.roundTripTime));
+      const current = this.reportCounts(track, c, at, upClean);
       const source = upLoss.get(c.producerId);
-      if (source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
+      if (!current || source === undefined || source >= CLEAN_SOURCE_LOSS_PCT) continue;
       downLoss = Math.max(downLoss ?? 0, percent(c.fractionLost));
     }
-    const up = p ? percent(p.fractionLost) : undefined;
+    for (const producerId of track.reports.keys())
+      if (!consumed.has(producerId)) track.reports.delete(producerId);
     if (up !== undefined || downLoss !== undefined) figures.lossPct = round(Math.max(up ?? 0, downLoss ?? 0));
 
     const silent =
       p !== undefined &&
       micSilent({
         muted,
+        ...(st.sendLink ? { audioLink: st.sendLink } : {}),
         producedForMs: at - p.createdAt,
         sincePacketMs: at - Math.max(track.lastPacketAt, track.since),
         sinceSoundMs: at - Math.max(p.soundAt ?? 0, track.since),
@@ -195,8 +245,18 @@ export class LinkHealth {
       ...figures,
       ...(p ? { lastHeardMs: Math.max(0, at - track.lastPacketAt) } : {}),
       micSilent: silent,
+      ...(st.sendLink ? { audioLink: st.sendLink } : {}),
     };
   }
+}
+
+/**
+ * Loss of the participant's own voice on its way in, percent: from the SFU's transport-wide
+ * feedback when there is one (it follows within a second), else from its last receiver report.
+ */
+function uplinkLoss(st: PeerLinkStats): number | undefined {
+  if (!st.producer) return undefined;
+  return st.sendLoss !== undefined ? 100 * st.sendLoss : percent(st.producer.fractionLost);
 }
 
 const round = (n: number): number => Math.round(n * 10) / 10;

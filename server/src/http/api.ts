@@ -1,12 +1,19 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { API_PATHS, boardSaveRequestSchema, type JoinReply, joinRequestSchema } from "@corvane/contract";
+import {
+  API_PATHS,
+  boardSaveRequestSchema,
+  type ErrorReply,
+  type JoinReply,
+  joinRequestSchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import type { Boards } from "../board/board.js";
 import { boardPdf } from "../board/pdf.js";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
+import type { Session } from "../sessions/session.js";
 import { FailureLimiter } from "./limiter.js";
 import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
 
@@ -18,14 +25,27 @@ export interface ApiDeps {
   publicUrl: string;
   secure: boolean;
   terminate(sessionId: string, reason: string): Promise<boolean>;
+  /**
+   * The session as this node serves it (the hosted form takes it first, or rejects when another
+   * node serves it); by default the registry's.
+   */
+  served?(sessionId: string): Promise<Session>;
+  /** More for /api/health (the hosted form: this node and the sessions it serves). */
+  health?(): Record<string, unknown>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
 const endSchema = v.optional(v.object({ reason: v.optional(v.pipe(v.string(), v.maxLength(200))) }), {});
 
+/** Failed joins allowed per address in a window; tests shorten the window. */
+export const JOIN_LIMIT = { max: 20, windowMs: 60_000 };
+/** Failed admin attempts allowed per address in a window. */
+export const ADMIN_LIMIT = { max: 10, windowMs: 60_000 };
+
 /** Handles /api/*; returns false for paths it does not know. */
 export function createApi(deps: ApiDeps) {
-  const joinFailures = new FailureLimiter(20, 60_000);
+  const joinFailures = new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs);
+  const adminFailures = new FailureLimiter(ADMIN_LIMIT.max, ADMIN_LIMIT.windowMs);
 
   async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? "GET";
@@ -33,7 +53,8 @@ export function createApi(deps: ApiDeps) {
     if (pathname === API_PATHS.boardSave && method === "POST") return saveBoard(req, res);
     if (pathname.startsWith(API_PATHS.boardToken) && method === "GET") return lookupToken(res, pathname);
     if (pathname.startsWith(API_PATHS.boardPdf) && method === "GET") return pdf(req, res, pathname);
-    if (pathname === "/api/health" && method === "GET") return sendJson(res, 200, { ok: true });
+    if (pathname === "/api/health" && method === "GET")
+      return sendJson(res, 200, { ok: true, ...deps.health?.() });
     const end = ADMIN_END.exec(pathname);
     if (end && method === "POST") return endSession(req, res, end[1]!);
     sendError(res, 404, "Not found");
@@ -41,17 +62,23 @@ export function createApi(deps: ApiDeps) {
 
   async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ip = req.socket.remoteAddress ?? "?";
-    if (joinFailures.blocked(ip)) return sendError(res, 429, "Too many attempts, wait a minute");
+    const attempt = joinFailures.begin(ip);
+    if ("retryAfterMs" in attempt) return tooMany(res, attempt.retryAfterMs);
     const body = v.safeParse(joinRequestSchema, await readJson(req));
     if (!body.success) return sendError(res, 400, "Enter a name and a password");
-    const found = deps.registry.grantForPassword(body.output.password);
+    const found = await deps.registry.grantForPassword(body.output.password);
     const session = found && deps.registry.sessions.get(found.sessionId);
     if (!found || !session) {
-      joinFailures.fail(ip);
       log("warn", "Http", "join refused: wrong password", { ip });
       return sendError(res, 401, "Wrong password");
     }
-    const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
+    attempt.succeeded();
+    const reply: JoinReply = {
+      sessionId: found.joinId,
+      name: session.name,
+      sessionName: session.name,
+      sessionKey: session.id,
+    };
     sendJson(res, 200, reply);
   }
 
@@ -61,7 +88,8 @@ export function createApi(deps: ApiDeps) {
     const found = deps.registry.resolve(body.output.sessionId);
     if (!found) return sendError(res, 404, "Session not found");
     if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can save the board");
-    const reply = deps.boards.save(found.session);
+    const session = deps.served ? await deps.served(found.session.id) : found.session;
+    const reply = deps.boards.save(session);
     log("info", "Board", "saved", { session: found.session.id, saveCode: reply.saveCode });
     sendJson(res, 200, reply);
   }
@@ -88,8 +116,14 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function endSession(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
-    if (!bearerMatches(req.headers.authorization, deps.adminToken))
+    const ip = req.socket.remoteAddress ?? "?";
+    const wait = adminFailures.waitMs(ip);
+    if (wait > 0) return tooMany(res, wait);
+    if (!bearerMatches(req.headers.authorization, deps.adminToken)) {
+      adminFailures.fail(ip);
+      log("warn", "Http", "admin request refused: wrong token", { ip, path: "/api/admin/sessions/…/end" });
       return sendError(res, 401, "Admin token required");
+    }
     let sessionId: string;
     try {
       sessionId = decodeURIComponent(rawId);
@@ -116,6 +150,17 @@ export function createApi(deps: ApiDeps) {
       else res.destroy();
     }
   };
+}
+
+/** 429 with the time to wait, as a header and in the text the client shows. */
+function tooMany(res: ServerResponse, retryAfterMs: number): void {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  res.setHeader("Retry-After", String(seconds));
+  const reply: ErrorReply = {
+    error: `Too many attempts from this network; try again in ${seconds} s`,
+    retryAfterSeconds: seconds,
+  };
+  sendJson(res, 429, reply);
 }
 
 function bearerMatches(header: string | undefined, token: string): boolean {

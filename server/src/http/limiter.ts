@@ -17,6 +17,40 @@ export class FailureLimiter {
     return this.recent(key).length >= this.max;
   }
 
+  /**
+   * Counts an attempt as it starts, before its body has arrived, so guesses sent
+   * together with slow bodies cannot all get past the check. Returns how long to wait
+   * when the key is locked; otherwise `succeeded()` takes back this one attempt (and
+   * only this one: earlier failures stay counted, so a right password never clears the
+   * way for guesses at another).
+   */
+  begin(key: string): { retryAfterMs: number } | { succeeded(): void } {
+    const list = this.recent(key);
+    if (list.length >= this.max) return { retryAfterMs: this.retryAfter(list) };
+    this.fail(key);
+    const at = this.failures.get(key)!.at(-1)!;
+    return {
+      succeeded: () => {
+        const now = this.failures.get(key);
+        const i = now ? now.lastIndexOf(at) : -1;
+        if (i >= 0) now!.splice(i, 1);
+        if (now && now.length === 0) this.failures.delete(key);
+      },
+    };
+  }
+
+  /** How long until the key may try again (0 when it may now). */
+  waitMs(key: string): number {
+    const list = this.recent(key);
+    return list.length >= this.max ? this.retryAfter(list) : 0;
+  }
+
+  private retryAfter(list: number[]): number {
+    // The attempt that frees a place is the one `max` places from the newest.
+    const freeing = list[list.length - this.max]!;
+    return Math.max(1, freeing + this.windowMs - Date.now());
+  }
+
   fail(key: string): void {
     const list = this.recent(key);
     list.push(Date.now());

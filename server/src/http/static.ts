@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { SESSION_SERVER_META } from "@corvane/contract";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,7 +25,39 @@ const TYPES: Record<string, string> = {
  * Serves the built client; paths without a file fall back to index.html so the
  * client's own routes and launch links (?token=, ?autoJoin=) work on reload.
  */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+/**
+ * The policy the client runs under: its own scripts only (the noise gate's worklet is
+ * built in memory, hence blob:), no inline script, no plugins, and no other site may
+ * frame it. Connections go to this server only; media streams come from the SFU.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' blob:",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export interface StaticOptions {
+  /** Serve `.map` files (development only: they give the whole source away). */
+  sourceMaps: boolean;
+}
+
+export function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  options: StaticOptions = { sourceMaps: false },
+): void {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
     return;
@@ -41,6 +74,11 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     res.writeHead(404).end();
     return;
   }
+  if (!options.sourceMaps && decoded.endsWith(".map")) {
+    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    return;
+  }
+  res.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
   const found = isFile(file)
     ? file
     : path.extname(decoded) === ""
@@ -53,15 +91,41 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     return;
   }
   const isIndex = path.basename(found) === "index.html";
+  if (isIndex) {
+    serveIndex(found, req, res);
+    return;
+  }
   res.writeHead(200, {
     "Content-Type": TYPES[path.extname(found).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": isIndex ? "no-cache" : "public, max-age=3600",
+    "Cache-Control": "public, max-age=3600",
   });
   if (req.method === "HEAD") res.end();
   else
     fs.createReadStream(found)
       .on("error", () => res.destroy())
       .pipe(res);
+}
+
+const MARK = `<meta name="${SESSION_SERVER_META}" content="1" />`;
+
+/** The client page, marked as served by this server: it then talks to its own origin. */
+function serveIndex(file: string, req: IncomingMessage, res: ServerResponse): void {
+  let html: string;
+  try {
+    html = fs.readFileSync(file, "utf8");
+  } catch {
+    res.writeHead(500).end();
+    return;
+  }
+  const head = /<head(\s[^>]*)?>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  const body = html.slice(0, at) + MARK + html.slice(at);
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-cache",
+    "Content-Length": Buffer.byteLength(body),
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 function isFile(p: string): boolean {

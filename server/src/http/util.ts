@@ -42,8 +42,9 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
       size += chunk.length;
       if (size > limit) {
         failed = true;
+        // Not read on: the reply closes the connection (see `closeUnread`).
+        req.pause();
         reject(new HttpError(413, "Request body too large"));
-        req.resume();
         return;
       }
       chunks.push(chunk);
@@ -72,4 +73,18 @@ export function segmentAfter(pathname: string, prefix: string): string | undefin
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A reply sent before its request's body was read in full (too large, refused by the
+ * limiter, the wrong type) closes the connection: otherwise Node reads the rest of the
+ * body to keep the connection alive, for as long as the sender goes on sending.
+ */
+export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
+  res.once("finish", () => {
+    if (req.complete) return;
+    req.pause();
+    req.socket.end();
+    setTimeout(() => req.socket.destroy(), 200).unref();
+  });
 }

@@ -1,11 +1,18 @@
 import fs from "node:fs";
 import { colorSchema, MAX_GROUP_NAME_LENGTH, MAX_NAME_LENGTH } from "@corvane/contract";
 import * as v from "valibot";
-import type { Repo } from "../db/repo.js";
-import { foldCase, randomId, readableCode, type Secrets, sameHash } from "../secrets.js";
+import type { Store } from "../db/store.js";
+import { normalizePassword, randomId, readableCode, type Secrets, slowHashOf } from "../secrets.js";
 import { colorFor } from "./colors.js";
 
-const password = v.pipe(v.string(), v.minLength(6), v.maxLength(256));
+const password = v.pipe(
+  v.string(),
+  v.maxLength(256),
+  v.check(
+    (p) => normalizePassword(p).length >= 6,
+    "must have at least six characters besides blanks and dashes",
+  ),
+);
 const sessionConfigSchema = v.pipe(
   v.object({
     id: v.optional(v.pipe(v.string(), v.regex(/^[a-z0-9][a-z0-9-]{0,47}$/))),
@@ -22,10 +29,10 @@ const sessionConfigSchema = v.pipe(
       [],
     ),
   }),
-  // Passwords match in any case, so two that differ only in case would be one.
+  // Passwords match in any case and without blanks or dashes, so two that differ only so would be one.
   v.check(
-    (s) => foldCase(s.engineerPassword) !== foldCase(s.crewPassword),
-    "engineerPassword and crewPassword must differ (in more than case)",
+    (s) => normalizePassword(s.engineerPassword) !== normalizePassword(s.crewPassword),
+    "engineerPassword and crewPassword must differ (in more than case, blanks and dashes)",
   ),
 );
 const configFileSchema = v.object({ sessions: v.pipe(v.array(sessionConfigSchema), v.minLength(1)) });
@@ -50,11 +57,11 @@ export function configuredSessions(
     // A password leads to the first grant that matches it, so one shared by two sessions
     // would send someone into the wrong session or role.
     const passwords = parsed.output.sessions.flatMap((s) =>
-      [s.engineerPassword, s.crewPassword].map(foldCase),
+      [s.engineerPassword, s.crewPassword].map(normalizePassword),
     );
     if (new Set(passwords).size !== passwords.length)
       throw new Error(
-        `${sessionsFile}: every password must differ (in more than case) from those of the other sessions`,
+        `${sessionsFile}: every password must differ (in more than case, blanks and dashes) from those of the other sessions`,
       );
     return parsed.output.sessions.map((s, i) => ({ ...s, id: ids[i] }));
   }
@@ -89,7 +96,7 @@ export interface BootstrapNote {
 
 /** Brings the data file in line with the configured sessions (or the default one). */
 export function bootstrapSessions(
-  repo: Repo,
+  repo: Store,
   secrets: Secrets,
   configs: SessionConfig[],
   resetPasswords: boolean,
@@ -98,10 +105,10 @@ export function bootstrapSessions(
   repo.tx(() => {
     for (const c of configs) {
       const id = c.id!;
-      const engineerHash = secrets.channelPasswordHash(c.engineerPassword);
-      const crewHash = secrets.channelPasswordHash(c.crewPassword);
       const existing = repo.session(id);
       if (!existing) {
+        const engineerHash = slowHashOf(c.engineerPassword);
+        const crewHash = slowHashOf(c.crewPassword);
         repo.insertSession({
           id,
           name: c.name,
@@ -118,15 +125,17 @@ export function bootstrapSessions(
           repo.insertGroup({ id: `g-${randomId(9)}`, session_id: id, name: g.name, color, position });
         });
       } else {
-        // A folder made before passwords matched in any case holds the exact-case hash of
-        // the same password: that is no change, so join ids handed out stay valid.
-        const same = (stored: string, password: string) =>
-          sameHash(stored, secrets.channelPasswordHash(password)) ||
-          sameHash(stored, secrets.passwordHash(password));
-        const changed =
-          !same(existing.engineer_hash, c.engineerPassword) || !same(existing.crew_hash, c.crewPassword);
-        const nonce = changed ? randomId() : existing.grant_nonce;
-        repo.updateSessionSecrets(id, c.name, engineerHash, crewHash, nonce);
+        // An unchanged password keeps its stored hash and its join ids. One stored by an
+        // earlier version (a keyed hash, of the exact case before that) is the same password
+        // too: it is only hashed anew, with salt and cost.
+        const keep = (stored: string, password: string) => {
+          const match = secrets.channelMatchSync(stored, password);
+          return { changed: !match, hash: match === "slow" ? stored : slowHashOf(password) };
+        };
+        const engineer = keep(existing.engineer_hash, c.engineerPassword);
+        const crew = keep(existing.crew_hash, c.crewPassword);
+        const nonce = engineer.changed || crew.changed ? randomId() : existing.grant_nonce;
+        repo.updateSessionSecrets(id, c.name, engineer.hash, crew.hash, nonce);
       }
       notes.push({ sessionId: id, name: c.name });
     }
@@ -138,8 +147,8 @@ export function bootstrapSessions(
     }
     const generated = { engineerPassword: readableCode(12, 4), crewPassword: readableCode(12, 4) };
     const name = existing?.name ?? "Corvane Session";
-    const engineerHash = secrets.channelPasswordHash(generated.engineerPassword);
-    const crewHash = secrets.channelPasswordHash(generated.crewPassword);
+    const engineerHash = slowHashOf(generated.engineerPassword);
+    const crewHash = slowHashOf(generated.crewPassword);
     if (existing) repo.updateSessionSecrets(existing.id, name, engineerHash, crewHash, randomId());
     else {
       repo.insertSession({

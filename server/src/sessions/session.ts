@@ -1,5 +1,7 @@
 import type { AudioFilter, Participant, Role, SubChannel } from "@corvane/contract";
-import type { Repo } from "../db/repo.js";
+import { TALK_KINDS, type TalkKind } from "../db/repo.js";
+import type { Store } from "../db/store.js";
+import { errorText, log } from "../log.js";
 import type { RoutingState } from "../routing/routes.js";
 import { randomId } from "../secrets.js";
 import { colorFor } from "./colors.js";
@@ -17,6 +19,8 @@ export interface KnownUser {
 /** A user currently listed as a participant (connected, or within the grace period). */
 export interface Presence {
   isMuted: boolean;
+  /** Who made the last mute change; absent until one was made. */
+  mutedBy?: "engineer" | "self";
   battery?: number;
   socketId: string | null;
   graceTimer?: NodeJS.Timeout;
@@ -29,25 +33,42 @@ export interface Group {
   members: string[];
 }
 
+/** One talk target set (`target`) or ended (null). */
+export interface TalkChange {
+  kind: TalkKind;
+  userId: string;
+  target: string | null;
+}
+
 /**
- * One session's state. Groups, users, memberships and the always-hear list are
- * written through to the data file; who is present and who talks to whom live
- * in memory only.
+ * One session's state. Groups, users, memberships, the always-hear list and who talks
+ * to whom are written through to the data file, so a restarted server routes as before;
+ * who is present lives in memory only.
  */
 export class Session {
   name: string;
   readonly groups: Group[] = [];
   readonly users = new Map<string, KnownUser>();
   readonly present = new Map<string, Presence>();
-  readonly engineerTargets = new Map<string, string>();
-  readonly engineerDirect = new Map<string, string>();
-  readonly managerGroups = new Map<string, string>();
-  readonly managerDirect = new Map<string, string>();
+  private readonly talks: Record<TalkKind, Map<string, string>> = {
+    engineerGroup: new Map(),
+    engineerDirect: new Map(),
+    managerGroup: new Map(),
+    managerDirect: new Map(),
+  };
+  /** Engineer → group id or "__all__". Changed only through `setTalks`. */
+  readonly engineerTargets: ReadonlyMap<string, string> = this.talks.engineerGroup;
+  /** Engineer → the user of its direct talk. */
+  readonly engineerDirect: ReadonlyMap<string, string> = this.talks.engineerDirect;
+  /** Manager → the group it selected. */
+  readonly managerGroups: ReadonlyMap<string, string> = this.talks.managerGroup;
+  /** Manager → the engineer of its 1:1. */
+  readonly managerDirect: ReadonlyMap<string, string> = this.talks.managerDirect;
   readonly driverFilters = new Map<string, AudioFilter>();
   alwaysHear: string[];
 
   constructor(
-    private readonly repo: Repo,
+    private readonly repo: Store,
     readonly id: string,
     name: string,
     alwaysHear: string[],
@@ -59,6 +80,10 @@ export class Session {
     for (const m of repo.memberships(id)) this.group(m.group_id)?.members.push(m.user_id);
     for (const u of repo.users(id)) {
       this.users.set(u.user_id, { userId: u.user_id, name: u.name, role: u.role, grantId: u.grant_id });
+    }
+    for (const t of repo.talks(id)) {
+      if (TALK_KINDS.includes(t.kind) && this.users.has(t.user_id))
+        this.talks[t.kind].set(t.user_id, t.target);
     }
   }
 
@@ -124,9 +149,24 @@ export class Session {
     this.writeUser(user);
     this.users.set(user.userId, user);
   }
-  setRole(userId: string, role: Role): void {
+  /** A user who stops being a manager loses its selection and 1:1 in the same write; returns those. */
+  setRole(userId: string, role: Role): TalkChange[] {
     const user = this.users.get(userId);
-    if (user) this.saveUser({ ...user, role });
+    if (!user) return [];
+    const ended =
+      role === "manager"
+        ? []
+        : this.effective([
+            { kind: "managerGroup", userId, target: null },
+            { kind: "managerDirect", userId, target: null },
+          ]);
+    this.repo.tx(() => {
+      this.writeUser({ ...user, role });
+      this.writeTalks(ended);
+    });
+    this.users.set(userId, { ...user, role });
+    this.applyTalks(ended);
+    return ended;
   }
 
   /**
@@ -168,11 +208,22 @@ export class Session {
     this.groups.push(group);
     return group;
   }
-  deleteGroup(id: string): void {
+  /** Ends the talks aimed at the group in the same write; returns those. */
+  deleteGroup(id: string): TalkChange[] {
     const index = this.groups.findIndex((g) => g.id === id);
-    if (index < 0) return;
-    this.repo.deleteGroup(id);
+    if (index < 0) return [];
+    const ended: TalkChange[] = [];
+    for (const kind of ["engineerGroup", "managerGroup"] as const) {
+      for (const [userId, target] of this.talks[kind])
+        if (target === id) ended.push({ kind, userId, target: null });
+    }
+    this.repo.tx(() => {
+      this.repo.deleteGroup(id);
+      this.writeTalks(ended);
+    });
     this.groups.splice(index, 1);
+    this.applyTalks(ended);
+    return ended;
   }
   /** Returns false when the user already was a member. */
   addMember(groupId: string, userId: string): boolean {
@@ -197,6 +248,72 @@ export class Session {
   }
 
   /**
+   * Sets and ends talk targets in one write, then applies them. Returns the changes that
+   * changed something, in order; the others are left out (and not written).
+   */
+  setTalks(...changes: TalkChange[]): TalkChange[] {
+    const effective = this.effective(changes);
+    if (effective.length > 0) this.repo.tx(() => this.writeTalks(effective));
+    this.applyTalks(effective);
+    return effective;
+  }
+
+  /**
+   * Ends talks that must end whatever the disk says (their user is gone): a refused write
+   * is logged and memory follows all the same. A stale row left behind is ended after
+   * the next start, when its user does not come back.
+   */
+  endTalks(...changes: TalkChange[]): TalkChange[] {
+    const ended = this.effective(changes.map((c) => ({ ...c, target: null })));
+    try {
+      if (ended.length > 0) this.repo.tx(() => this.writeTalks(ended));
+    } catch (err) {
+      log("warn", "Session", "could not store the end of talks", {
+        sessionId: this.id,
+        error: errorText(err),
+      });
+    }
+    this.applyTalks(ended);
+    return ended;
+  }
+
+  /**
+   * Every talk the user is part of, as endings: its own targets and the direct talks aimed
+   * at it, in the order their ends are told (own group, direct talks with it, own 1:1,
+   * 1:1s with it, own selection, own direct talk).
+   */
+  talksOf(userId: string): TalkChange[] {
+    const out: TalkChange[] = [];
+    const own = (kind: TalkKind) => {
+      if (this.talks[kind].has(userId)) out.push({ kind, userId, target: null });
+    };
+    const aimedAt = (kind: TalkKind) => {
+      for (const [other, target] of this.talks[kind])
+        if (target === userId && other !== userId) out.push({ kind, userId: other, target: null });
+    };
+    own("engineerGroup");
+    aimedAt("engineerDirect");
+    own("managerDirect");
+    aimedAt("managerDirect");
+    own("managerGroup");
+    own("engineerDirect");
+    return out;
+  }
+
+  /** Talks whose user, or the other end of a direct one, is not present: endings. */
+  absentTalks(): TalkChange[] {
+    const out: TalkChange[] = [];
+    for (const kind of TALK_KINDS) {
+      const direct = kind === "engineerDirect" || kind === "managerDirect";
+      for (const [userId, target] of this.talks[kind]) {
+        if (!this.isPresent(userId) || (direct && !this.isPresent(target)))
+          out.push({ kind, userId, target: null });
+      }
+    }
+    return out;
+  }
+
+  /**
    * Forgets every user (the session was ended); groups and boards stay. `alsoWrite`
    * joins the same transaction.
    */
@@ -209,10 +326,33 @@ export class Session {
     this.users.clear();
     this.present.clear();
     for (const g of this.groups) g.members.length = 0;
-    for (const m of [this.engineerTargets, this.engineerDirect, this.managerGroups, this.managerDirect])
-      m.clear();
+    for (const kind of TALK_KINDS) this.talks[kind].clear();
     this.driverFilters.clear();
     this.alwaysHear = [];
+  }
+
+  /** The changes that change something, applied one after another. */
+  private effective(changes: readonly TalkChange[]): TalkChange[] {
+    const pending = new Map<string, string | undefined>();
+    const out: TalkChange[] = [];
+    for (const c of changes) {
+      const key = `${c.kind} ${c.userId}`;
+      const now = pending.has(key) ? pending.get(key) : this.talks[c.kind].get(c.userId);
+      const next = c.target ?? undefined;
+      if (now === next) continue;
+      pending.set(key, next);
+      out.push(c);
+    }
+    return out;
+  }
+  private writeTalks(changes: readonly TalkChange[]): void {
+    for (const c of changes) this.repo.setTalk(this.id, c.userId, c.kind, c.target);
+  }
+  private applyTalks(changes: readonly TalkChange[]): void {
+    for (const c of changes) {
+      if (c.target === null) this.talks[c.kind].delete(c.userId);
+      else this.talks[c.kind].set(c.userId, c.target);
+    }
   }
 
   private newGroup(name: string, alsoNew: readonly Group[]): Group {

@@ -1,10 +1,15 @@
-import { cpus } from "node:os";
+import { availableParallelism } from "node:os";
 import type { types } from "mediasoup";
 
 /** Settings of the media server, chosen by the caller (usually from the environment). */
 export interface SfuOptions {
-  /** Worker processes; rooms are spread over them in turn. Default: min(cpus, 2). */
+  /** Worker processes; each new room goes to the least-loaded one. Default: one per core. */
   numWorkers?: number;
+  /**
+   * Streams (producers and consumers, pipes included) a worker carries before a room on it
+   * places new peers on a second worker. Default: 1500, about three quarters of one core.
+   */
+  streamsPerWorker?: number;
   /** RTC port range shared by all workers. Default: 40000-49999. */
   rtcMinPort?: number;
   rtcMaxPort?: number;
@@ -33,7 +38,8 @@ export const mediaCodecs: types.RtpCodecCapability[] = [
 
 export function resolveOptions(options: SfuOptions = {}): ResolvedSfuOptions {
   const resolved: ResolvedSfuOptions = {
-    numWorkers: options.numWorkers ?? Math.max(1, Math.min(cpus().length, 2)),
+    numWorkers: options.numWorkers ?? Math.max(1, availableParallelism()),
+    streamsPerWorker: options.streamsPerWorker ?? 1500,
     rtcMinPort: options.rtcMinPort ?? 40000,
     rtcMaxPort: options.rtcMaxPort ?? 49999,
     listenIp: options.listenIp ?? "127.0.0.1",
@@ -48,6 +54,9 @@ export function resolveOptions(options: SfuOptions = {}): ResolvedSfuOptions {
   const { numWorkers, rtcMinPort, rtcMaxPort } = resolved;
   if (!Number.isInteger(numWorkers) || numWorkers < 1) {
     throw new Error(`[SFU] numWorkers must be a positive integer, got ${numWorkers}`);
+  }
+  if (!Number.isInteger(resolved.streamsPerWorker) || resolved.streamsPerWorker < 1) {
+    throw new Error(`[SFU] streamsPerWorker must be a positive integer, got ${resolved.streamsPerWorker}`);
   }
   const isPort = (p: number) => Number.isInteger(p) && p >= 1 && p <= 65535;
   if (!isPort(rtcMinPort) || !isPort(rtcMaxPort) || rtcMinPort > rtcMaxPort) {

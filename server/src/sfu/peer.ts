@@ -1,5 +1,15 @@
 import type { TransportDirection } from "@corvane/contract";
 import type { types } from "mediasoup";
+import type { SoundWatch } from "./levels.js";
+
+/** One of a room's routers, on its own worker. */
+export interface Leg {
+  router: types.Router;
+  worker: types.Worker;
+  sound: SoundWatch;
+  /** Producers of other legs piped into this router, by producer id. */
+  piped: Map<string, Promise<void>>;
+}
 
 /** Media objects of one connection inside a room. */
 export class Peer {
@@ -9,6 +19,10 @@ export class Peer {
   readonly consumers = new Map<string, types.Consumer>();
   /** The same consumers by their own id. */
   private readonly byId = new Map<string, types.Consumer>();
+
+  /** The router this peer's transports live on, chosen on its first transport. */
+  placing: Promise<Leg> | undefined;
+  leg: Leg | undefined;
 
   constructor(readonly id: string) {}
 

@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createSfu, type Sfu, type SfuRoom } from "./index.js";
+import { transportLink } from "./linkStats.js";
 import { loopbackTcp, MediasoupWatch, opusRtpParameters, waitFor } from "./test-fixtures.js";
 
 const watch = new MediasoupWatch();
@@ -223,8 +224,24 @@ describe("SfuRoom link stats", () => {
     expect(speaker?.producer?.createdAt).toBeLessThanOrEqual(before);
     // No RTP yet: never above the silence floor.
     expect(speaker?.producer?.soundAt).toBeUndefined();
+    // Nobody connected the send transport: its audio link is down.
+    expect(speaker?.sendLink).toBe("down");
     const listener = await room.linkStats!("listener");
-    expect(listener).toEqual({ consumers: [{ producerId, fractionLost: 0 }] });
+    expect(listener).toEqual({ consumers: [{ producerId, fractionLost: 0, packetsLost: 0 }] });
     expect(await room.linkStats!("nobody")).toBeNull();
+  });
+});
+
+describe("audio link of a send transport", () => {
+  it.each<[string, "new" | "connected" | "completed" | "disconnected" | "closed", string, string]>([
+    ["fresh", "new", "new", "down"],
+    ["ICE connected, DTLS still connecting", "connected", "connecting", "down"],
+    ["ICE connected, DTLS connected", "connected", "connected", "up"],
+    ["ICE completed, DTLS connected", "completed", "connected", "up"],
+    ["ICE lost its path after DTLS", "disconnected", "connected", "down"],
+    ["DTLS failed", "connected", "failed", "down"],
+    ["closed", "closed", "closed", "down"],
+  ])("%s → %s/%s is %s", (_, iceState, dtlsState, link) => {
+    expect(transportLink({ iceState, dtlsState } as Parameters<typeof transportLink>[0])).toBe(link);
   });
 });

@@ -4,12 +4,30 @@ import { errorText, log } from "../log.js";
 import { SoundWatch } from "./levels.js";
 import { readLinkStats } from "./linkStats.js";
 import { type ResolvedSfuOptions, webRtcTransportOptions } from "./options.js";
-import { assertDirection, assertObject, Peer } from "./peer.js";
+import { assertDirection, assertObject, type Leg, Peer } from "./peer.js";
 import type { ConsumerInfo, PeerLinkStats, SfuRoom } from "./types.js";
 
 type ProducerClosedListener = (producerId: string, peerId: string) => void;
 
-/** One session's router and the media of its peers. */
+/** A room spans at most this many routers (workers). */
+export const MAX_LEGS = 2;
+
+/** Where a room's routers go: the worker loads, and a router on another worker when asked. */
+export interface Placement {
+  readonly streamsPerWorker: number;
+  streams(worker: types.Worker): number;
+  /** A router for the room on the least-loaded worker outside `exclude`, or null when none would help. */
+  openRouter(
+    exclude: readonly types.Worker[],
+    atMostStreams: number,
+  ): Promise<{ router: types.Router; worker: types.Worker } | null>;
+}
+
+/**
+ * One session's media: its peers on one router, or on two when the session grows past what one
+ * worker carries. A peer stays on the router it was placed on; the producers a listener on the
+ * other router consumes are piped across (`pipeToRouter`), once per producer and router.
+ */
 export class MediasoupRoom implements SfuRoom {
   private readonly peers = new Map<string, Peer>();
   /** Live producer id → the peer that owns it. */
@@ -17,20 +35,26 @@ export class MediasoupRoom implements SfuRoom {
   private readonly producerClosedListeners: ProducerClosedListener[] = [];
   private readonly closeListeners: (() => void)[] = [];
   private isClosed = false;
-  private readonly sound: SoundWatch;
+  private readonly legs: Leg[] = [];
+  private opening: Promise<Leg | null> | undefined;
   private readonly producedAt = new WeakMap<types.Producer, number>();
 
   constructor(
     readonly sessionId: string,
-    private readonly router: types.Router,
+    home: { router: types.Router; worker: types.Worker },
     private readonly options: ResolvedSfuOptions,
+    private readonly placement: Placement,
   ) {
-    router.on("workerclose", () => this.shutDown("its worker died"));
-    this.sound = new SoundWatch(router);
+    this.addLeg(home);
   }
 
   get rtpCapabilities(): types.RtpCapabilities {
-    return this.router.rtpCapabilities;
+    return this.legs[0]!.router.rtpCapabilities;
+  }
+
+  /** The workers this room's routers run on, home first. */
+  get workers(): types.Worker[] {
+    return this.legs.map((leg) => leg.worker);
   }
 
   get closed(): boolean {
@@ -43,7 +67,12 @@ export class MediasoupRoom implements SfuRoom {
     // A new transport replaces the old one (audio restart); what lived in the old one closes
     // with it. It goes first, so its port is free again when the RTC port range is full.
     peer.transports.get(direction)?.close();
-    const transport = await this.router.createWebRtcTransport(
+    let leg = peer.leg ?? this.placeNow(peer);
+    if (!leg) {
+      leg = await this.legOf(peer);
+      this.assertStillHere(peer, () => {});
+    }
+    const transport = await leg.router.createWebRtcTransport(
       webRtcTransportOptions(this.options, { sessionId: this.sessionId, peerId, direction }),
     );
     this.assertStillHere(peer, () => transport.close());
@@ -89,7 +118,7 @@ export class MediasoupRoom implements SfuRoom {
     peer.producer = producer;
     this.owners.set(producer.id, peer);
     this.producedAt.set(producer, Date.now());
-    void this.sound.watch(producer);
+    void peer.leg?.sound.watch(producer);
     return producer.id;
   }
 
@@ -111,9 +140,16 @@ export class MediasoupRoom implements SfuRoom {
     const owner = this.ownerOf(producerId);
     if (!owner) throw new Error(`[SFU] unknown producer ${producerId}`);
     if (owner === listener) throw new Error(`[SFU] peer ${listenerPeerId} cannot consume its own producer`);
+    const here = listener.leg;
+    const there = owner.leg;
+    if (!here || !there) return null;
+    if (here !== there) {
+      await this.pipe(producerId, there, here);
+      this.assertStillHere(listener, () => {});
+    }
     // The client sends no capabilities; every client handles the router's own (Opus only).
-    const rtpCapabilities = this.router.rtpCapabilities;
-    if (!this.router.canConsume({ producerId, rtpCapabilities })) {
+    const rtpCapabilities = here.router.rtpCapabilities;
+    if (!here.router.canConsume({ producerId, rtpCapabilities })) {
       throw new Error(`[SFU] producer ${producerId} cannot be consumed`);
     }
     const consumer = await recv.consume({
@@ -164,9 +200,10 @@ export class MediasoupRoom implements SfuRoom {
       producer && {
         producer,
         createdAt: this.producedAt.get(producer) ?? Date.now(),
-        soundAt: this.sound.lastSound(producer.id),
+        soundAt: peer.leg?.sound.lastSound(producer.id),
       },
       [...peer.consumers.values()],
+      peer.transports.get("send"),
     );
   }
 
@@ -196,8 +233,95 @@ export class MediasoupRoom implements SfuRoom {
     if (reason) log("warn", "Sfu", "room dropped", { sessionId: this.sessionId, reason });
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
-    this.router.close();
+    for (const leg of this.legs) leg.router.close();
     for (const listener of this.closeListeners.splice(0)) this.callSafely(listener);
+  }
+
+  private addLeg(at: { router: types.Router; worker: types.Worker }): Leg {
+    const leg: Leg = { ...at, sound: new SoundWatch(at.router), piped: new Map() };
+    at.router.on("workerclose", () => this.shutDown("its worker died"));
+    this.legs.push(leg);
+    return leg;
+  }
+
+  /** Places the peer at once when a router of the room has room for it. */
+  private placeNow(peer: Peer): Leg | undefined {
+    if (peer.placing) return undefined;
+    const leg = this.fitting();
+    if (leg) peer.leg = leg;
+    return leg;
+  }
+
+  private fitting(): Leg | undefined {
+    const { streamsPerWorker, streams } = this.placement;
+    const expected = this.owners.size + 1;
+    return this.legs.find((leg) => streams(leg.worker) + expected <= streamsPerWorker);
+  }
+
+  /** The peer's router, chosen on its first transport. */
+  private legOf(peer: Peer): Promise<Leg> {
+    peer.placing ??= this.place().then((leg) => {
+      peer.leg = leg;
+      return leg;
+    });
+    return peer.placing;
+  }
+
+  /**
+   * The first router whose worker still has room for one more peer's streams (it will consume
+   * every producer); past that a second router on the least-loaded other worker; when both
+   * are full, the less loaded of the two.
+   */
+  private async place(): Promise<Leg> {
+    const fits = this.fitting();
+    if (fits) return fits;
+    const { streams } = this.placement;
+    if (this.legs.length < MAX_LEGS) {
+      this.opening ??= this.openLeg().finally(() => {
+        this.opening = undefined;
+      });
+      const opened = await this.opening;
+      if (this.isClosed) throw new Error(`[SFU] room ${this.sessionId} is closed`);
+      if (opened) return opened;
+    }
+    return this.legs.reduce((a, b) => (streams(b.worker) < streams(a.worker) ? b : a));
+  }
+
+  private async openLeg(): Promise<Leg | null> {
+    const { streams } = this.placement;
+    const least = Math.min(...this.legs.map((leg) => streams(leg.worker)));
+    const at = await this.placement.openRouter(this.workers, least - 1).catch((error) => {
+      log("warn", "Sfu", "no second router", { sessionId: this.sessionId, error: errorText(error) });
+      return null;
+    });
+    if (!at) return null;
+    if (this.isClosed) {
+      at.router.close();
+      return null;
+    }
+    log("info", "Sfu", "room spread over a second worker", {
+      sessionId: this.sessionId,
+      workers: [...this.workers.map((w) => w.pid), at.worker.pid],
+    });
+    return this.addLeg(at);
+  }
+
+  /** Makes a producer of another router consumable on `to`; once per producer and router. */
+  private pipe(producerId: string, from: Leg, to: Leg): Promise<void> {
+    const known = to.piped.get(producerId);
+    if (known) return known;
+    const forget = () => {
+      if (to.piped.get(producerId) === piping) to.piped.delete(producerId);
+    };
+    const piping: Promise<void> = from.router
+      .pipeToRouter({ producerId, router: to.router })
+      .then(({ pipeProducer }) => {
+        if (!pipeProducer || pipeProducer.closed) throw new Error(`[SFU] producer ${producerId} closed`);
+        pipeProducer.observer.once("close", forget);
+      });
+    piping.catch(forget);
+    to.piped.set(producerId, piping);
+    return piping;
   }
 
   private openPeer(peerId: string): Peer {

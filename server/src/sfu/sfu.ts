@@ -1,9 +1,9 @@
 import { mediaCodecs, type ResolvedSfuOptions } from "./options.js";
-import { MediasoupRoom } from "./room.js";
+import { MediasoupRoom, type Placement } from "./room.js";
 import type { Sfu, SfuRoom } from "./types.js";
 import type { WorkerPool } from "./workers.js";
 
-/** One router per session room, spread over the worker pool. */
+/** One room per session, its router on the least-loaded worker of the pool. */
 export class MediasoupSfu implements Sfu {
   private readonly rooms = new Map<string, MediasoupRoom>();
   private readonly pending = new Map<string, Promise<MediasoupRoom>>();
@@ -40,13 +40,21 @@ export class MediasoupSfu implements Sfu {
   }
 
   private async openRoom(sessionId: string): Promise<MediasoupRoom> {
-    const worker = this.pool.pick();
-    const router = await worker.createRouter({ mediaCodecs, appData: { sessionId } });
+    const pool = this.pool;
+    const appData = { sessionId };
+    const home = await pool.createRouter({ mediaCodecs, appData });
+    if (!home) throw new Error("[SFU] no live media worker");
     if (this.isClosed) {
-      router.close();
+      home.router.close();
       throw new Error("[SFU] closed");
     }
-    const room = new MediasoupRoom(sessionId, router, this.options);
+    const placement: Placement = {
+      streamsPerWorker: pool.streamsPerWorker,
+      streams: (worker) => pool.load(worker).streams,
+      openRouter: (exclude, atMostStreams) =>
+        pool.createRouter({ mediaCodecs, appData }, exclude, atMostStreams),
+    };
+    const room = new MediasoupRoom(sessionId, home, this.options, placement);
     room.onClose(() => {
       if (this.rooms.get(sessionId) === room) this.rooms.delete(sessionId);
     });

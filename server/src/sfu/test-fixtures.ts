@@ -36,6 +36,7 @@ export class MediasoupWatch {
   readonly workers: types.Worker[] = [];
   readonly routerWorker = new Map<types.Router, types.Worker>();
   readonly transports = new Map<string, types.Transport>();
+  readonly transportRouter = new Map<string, types.Router>();
   readonly producers = new Map<string, types.Producer>();
   readonly consumers = new Map<string, types.Consumer>();
 
@@ -46,6 +47,7 @@ export class MediasoupWatch {
         this.routerWorker.set(router, worker);
         router.observer.on("newtransport", (transport: types.Transport) => {
           this.transports.set(transport.id, transport);
+          this.transportRouter.set(transport.id, router);
           transport.observer.on("newproducer", (p: types.Producer) => this.producers.set(p.id, p));
           transport.observer.on("newconsumer", (c: types.Consumer) => this.consumers.set(c.id, c));
         });
@@ -55,6 +57,24 @@ export class MediasoupWatch {
 
   liveWorkers(): types.Worker[] {
     return this.workers.filter((w) => !w.closed && !w.died);
+  }
+
+  /** The router a peer's live transports are on. */
+  routerOfPeer(sessionId: string, peerId: string): types.Router | undefined {
+    for (const [id, transport] of this.transports) {
+      const { appData } = transport;
+      if (!transport.closed && appData.sessionId === sessionId && appData.peerId === peerId)
+        return this.transportRouter.get(id);
+    }
+    return undefined;
+  }
+
+  /** Live pipe transports between routers of a session. */
+  pipesOf(sessionId: string): types.Transport[] {
+    return [...this.transports.entries()]
+      .filter(([, t]) => !t.closed && t.constructor.name === "PipeTransport")
+      .filter(([id]) => this.transportRouter.get(id)?.appData.sessionId === sessionId)
+      .map(([, t]) => t);
   }
 
   /** The worker that hosts the router of a session. */

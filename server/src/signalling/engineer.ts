@@ -1,5 +1,6 @@
 import {
   ALL_GROUPS,
+  acceptFilter,
   assignRoleSchema,
   cancelManagerDirectTalkSchema,
   createGroupSchema,
@@ -11,9 +12,7 @@ import {
   setAlwaysHearSchema,
   setFilterSchema,
 } from "@corvane/contract";
-import { filterOutOfRange, pickFilter } from "./filters.js";
 import { type makeOn, refuse } from "./guard.js";
-import { dropManagerState } from "./presence.js";
 
 type On = ReturnType<typeof makeOn>;
 const engineer = "engineer" as const;
@@ -28,9 +27,11 @@ export function registerEngineerCommands(on: On): void {
         if (other !== userId && target === ALL_GROUPS && s.isPresent(other)) refuse("Broadcast is in use");
       }
     }
-    if (groupId === null) s.engineerTargets.delete(userId);
-    else s.engineerTargets.set(userId, groupId);
-    if (groupId !== null && s.engineerDirect.delete(userId)) {
+    const changed = s.setTalks(
+      { kind: "engineerGroup", userId, target: groupId },
+      ...(groupId !== null ? [{ kind: "engineerDirect" as const, userId, target: null }] : []),
+    );
+    if (changed.some((c) => c.kind === "engineerDirect")) {
       live.emitAll("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: null });
     }
     live.emitAll("group:selected", { engineerUserId: userId, groupId });
@@ -45,10 +46,13 @@ export function registerEngineerCommands(on: On): void {
       if (targetUserId !== null) {
         if (targetUserId === userId) refuse("Cannot talk to yourself");
         if (!s.isPresent(targetUserId)) refuse("Not in the session");
-        s.engineerDirect.set(userId, targetUserId);
-        if (s.engineerTargets.delete(userId))
+        const changed = s.setTalks(
+          { kind: "engineerDirect", userId, target: targetUserId },
+          { kind: "engineerGroup", userId, target: null },
+        );
+        if (changed.some((c) => c.kind === "engineerGroup"))
           live.emitAll("group:selected", { engineerUserId: userId, groupId: null });
-      } else s.engineerDirect.delete(userId);
+      } else s.setTalks({ kind: "engineerDirect", userId, target: null });
       live.emitAll("engineer:directTalkChanged", { engineerUserId: userId, targetUserId });
       void live.changed();
     },
@@ -66,15 +70,12 @@ export function registerEngineerCommands(on: On): void {
     const s = live.session;
     const group = s.group(groupId) ?? refuse("No such group");
     const members = [...group.members];
-    s.deleteGroup(groupId);
+    const ended = s.deleteGroup(groupId);
     for (const member of members) live.emitAll("group:memberRemoved", { groupId, userId: member });
-    for (const [engineerId, target] of [...s.engineerTargets]) {
-      if (target !== groupId) continue;
-      s.engineerTargets.delete(engineerId);
-      live.emitAll("group:selected", { engineerUserId: engineerId, groupId: null });
+    for (const c of ended) {
+      if (c.kind === "engineerGroup")
+        live.emitAll("group:selected", { engineerUserId: c.userId, groupId: null });
     }
-    for (const [manager, selected] of [...s.managerGroups])
-      if (selected === groupId) s.managerGroups.delete(manager);
     live.emitAll("group:deleted", { groupId });
     void live.changed();
   });
@@ -83,8 +84,9 @@ export function registerEngineerCommands(on: On): void {
     const s = live.session;
     if (!s.isPresent(targetUserId)) refuse("Not in the session");
     if (s.roleOf(targetUserId) === "engineer") refuse("An engineer's role cannot be changed");
-    s.setRole(targetUserId, role);
-    if (role !== "manager") dropManagerState(live, targetUserId);
+    const ended = s.setRole(targetUserId, role);
+    if (ended.some((c) => c.kind === "managerDirect"))
+      live.emitAll("manager:directTalkChanged", { managerUserId: targetUserId, targetUserId: null });
     if (role !== "driver") s.driverFilters.delete(targetUserId);
     live.emitAll("role:assigned", { userId: targetUserId, role });
     void live.changed();
@@ -96,7 +98,8 @@ export function registerEngineerCommands(on: On): void {
     async ({ live }, { targetUserId, isMuted }) => {
       const presence = live.session.present.get(targetUserId) ?? refuse("Not in the session");
       presence.isMuted = isMuted;
-      live.emitAll("mute:changed", { userId: targetUserId, isMuted });
+      presence.mutedBy = "engineer";
+      live.emitAll("mute:changed", { userId: targetUserId, isMuted, by: "engineer" });
       const socket = live.sockets.get(targetUserId);
       if (socket) await live.room.setProducerPaused(socket.id, isMuted);
     },
@@ -130,10 +133,9 @@ export function registerEngineerCommands(on: On): void {
     const s = live.session;
     if (!s.isPresent(payload.targetUserId) || s.roleOf(payload.targetUserId) !== "driver")
       refuse("Not a driver");
-    const filter = pickFilter(payload);
+    const { accepted: filter, rejected } = acceptFilter(payload);
+    if (rejected[0]) refuse(`${rejected[0]} is out of range`);
     if (Object.keys(filter).length === 0) refuse("No filter values");
-    const bad = filterOutOfRange(filter);
-    if (bad) refuse(`${bad} is out of range`);
     if (!live.emitTo(payload.targetUserId, "audio:filterChanged", filter))
       refuse("The driver is not connected");
   });
@@ -143,7 +145,7 @@ export function registerEngineerCommands(on: On): void {
     { schema: cancelManagerDirectTalkSchema, role: engineer },
     ({ live }, { managerUserId }) => {
       if (live.session.roleOf(managerUserId) !== "manager") refuse("Not a manager");
-      live.session.managerDirect.delete(managerUserId);
+      live.session.setTalks({ kind: "managerDirect", userId: managerUserId, target: null });
       live.emitAll("manager:directTalkChanged", { managerUserId, targetUserId: null });
       void live.changed();
     },

@@ -1,7 +1,8 @@
 import type { Role } from "@corvane/contract";
 import * as v from "valibot";
 import { failureText } from "../db/repo.js";
-import { errorText, log } from "../log.js";
+import { errorText } from "../log.js";
+import { logFor } from "./budget.js";
 import type { Live } from "./live.js";
 import type { IoSocket } from "./types.js";
 
@@ -60,7 +61,7 @@ export function makeOn(socket: IoSocket, resolve: Resolve) {
     };
     const userId = socket.data.userId;
     const fail = (error: string, detail?: unknown) => {
-      log("warn", "Signal", "refused", { event, socket: socket.id, userId, error, detail });
+      logFor(socket, "warn", "Signal", "refused", { event, socket: socket.id, userId, error, detail });
       reply({ error });
     };
     try {
@@ -78,7 +79,7 @@ export function makeOn(socket: IoSocket, resolve: Resolve) {
       reply(result ?? { ok: true });
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
-      log("error", "Signal", "handler failed", { event, userId, error: errorText(err) });
+      logFor(socket, "error", "Signal", "handler failed", { event, userId, error: errorText(err) });
       reply({ error: failureText(err) });
     }
   }

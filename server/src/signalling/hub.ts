@@ -1,9 +1,20 @@
 import { errorText, log } from "../log.js";
+import { Ownership } from "../sessions/ownership.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
 import { Live } from "./live.js";
-import { removeParticipant } from "./presence.js";
+import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
+
+/** This node does not hold the session's lease (another node serves it); the client tries again. */
+export class ServedElsewhere extends Error {
+  constructor(readonly sessionId: string) {
+    super(`session ${sessionId} is served by another node`);
+  }
+}
+
+/** How long a session with nobody present stays with a node of the hosted form. */
+const IDLE_RELEASE_MS = 30_000;
 
 /** Lives of the sessions that have been joined since start. */
 export class Hub {
@@ -14,29 +25,131 @@ export class Hub {
   /** The same lives once open, for synchronous lookup by event handlers. */
   readonly opened = new Map<string, Live>();
 
+  private restoredTimer: NodeJS.Timeout | undefined;
+  private readonly takenTimers = new Set<NodeJS.Timeout>();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly idleSince = new Map<string, number>();
+
   constructor(
     readonly io: IoServer,
     readonly registry: Registry,
     private readonly sfu: Sfu,
     readonly graceMs: number,
-  ) {}
+    readonly ownership: Ownership = new Ownership(null, "local", 0),
+  ) {
+    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer.unref?.();
+    ownership.whenLost((sessionId) => this.dropSession(sessionId, "its lease went to another node"));
+    if (ownership.shared) {
+      this.idleTimer = setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
+      this.idleTimer.unref?.();
+    }
+  }
+
+  /**
+   * Talks kept from before a restart last as long as a dropped connection would: those
+   * whose users are not back within the grace period end, and the session is told.
+   */
+  private endRestoredTalks(only?: string): void {
+    if (only === undefined) this.restoredTimer = undefined;
+    for (const session of this.registry.sessions.values()) {
+      if (only !== undefined && session.id !== only) continue;
+      const ended = session.endTalks(...session.absentTalks());
+      if (ended.length === 0) continue;
+      log("info", "Session", "talks kept from before the restart ended", {
+        sessionId: session.id,
+        count: ended.length,
+      });
+      const live = this.opened.get(session.id);
+      if (!live) continue;
+      tellEnded(live, ended);
+      void live.changed();
+    }
+  }
 
   live(sessionId: string): Promise<Live> {
     let live = this.lives.get(sessionId);
+    if (live && !this.ownership.holds(sessionId)) {
+      this.dropSession(sessionId, "its lease lapsed");
+      live = undefined;
+    }
     if (!live) {
-      const session = this.registry.sessions.get(sessionId);
-      if (!session) return Promise.reject(new Error("unknown session"));
-      live = this.openRoom(sessionId).then((room) => {
-        const opened = new Live(this.io, session, room);
-        this.opened.set(sessionId, opened);
-        room.onClose(() => this.roomLost(opened));
-        if (placeholders.has(room)) this.retryMedia(opened);
-        return opened;
-      });
+      live = this.take(sessionId)
+        .then(() => {
+          const session = this.registry.sessions.get(sessionId);
+          if (!session) throw new Error("unknown session");
+          return this.openRoom(sessionId).then((room) => ({ session, room }));
+        })
+        .then(({ session, room }) => {
+          const opened = new Live(this.io, session, room);
+          this.opened.set(sessionId, opened);
+          room.onClose(() => this.roomLost(opened));
+          if (placeholders.has(room)) this.retryMedia(opened);
+          return opened;
+        });
       this.lives.set(sessionId, live);
       live.catch(() => this.lives.delete(sessionId));
     }
     return live;
+  }
+
+  /**
+   * With a shared store: the session's lease, waiting for another node's to lapse (a node that
+   * died holds it until then). A session taken from another node is loaded afresh, and the
+   * talks it kept last the grace period, as after a restart.
+   */
+  private async take(sessionId: string): Promise<void> {
+    if (!this.ownership.shared) return;
+    const taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    if (taken === "elsewhere") throw new ServedElsewhere(sessionId);
+    if (taken !== "taken") return;
+    this.registry.reloadSession(sessionId);
+    log("info", "Session", "taken over", { sessionId, node: this.ownership.nodeId });
+    const timer = setTimeout(() => {
+      this.takenTimers.delete(timer);
+      this.endRestoredTalks(sessionId);
+    }, this.graceMs);
+    timer.unref?.();
+    this.takenTimers.add(timer);
+  }
+
+  /** Connected sockets of each session this node serves. */
+  connections(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [id, live] of this.opened) counts[id] = live.sockets.size;
+    return counts;
+  }
+
+  /** Stops serving a session here: its clients reconnect, through the balancer, to its node. */
+  dropSession(sessionId: string, reason: string): void {
+    const live = this.opened.get(sessionId);
+    this.lives.delete(sessionId);
+    this.opened.delete(sessionId);
+    this.idleSince.delete(sessionId);
+    if (!live) return;
+    log("warn", "Session", "no longer served here", { sessionId, reason });
+    for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+    const sockets = [...live.sockets.values()];
+    live.sockets.clear();
+    for (const socket of sockets) socket.data.ended = "left";
+    live.close();
+    for (const socket of sockets) socket.disconnect(true);
+  }
+
+  /** A session with nobody present for a while goes back to the pool of the hosted form. */
+  private releaseIdle(): void {
+    const now = Date.now();
+    for (const [sessionId, live] of this.opened) {
+      if (live.session.present.size > 0) {
+        this.idleSince.delete(sessionId);
+        continue;
+      }
+      const since = this.idleSince.get(sessionId) ?? now;
+      this.idleSince.set(sessionId, since);
+      if (now - since < IDLE_RELEASE_MS) continue;
+      this.dropSession(sessionId, "nobody present");
+      this.ownership.release(sessionId);
+    }
   }
 
   private async openRoom(sessionId: string): Promise<SfuRoom> {
@@ -82,12 +195,17 @@ export class Hub {
     this.opened.delete(live.session.id);
     this.lives.delete(live.session.id);
     live.forwarding.close();
-    for (const socket of [...live.sockets.values()]) socket.disconnect(true);
+    for (const socket of [...live.sockets.values()]) {
+      live.detach(socket);
+      socket.disconnect(true);
+    }
   }
 
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
   async terminate(sessionId: string, reason: string): Promise<boolean> {
     if (!this.registry.sessions.has(sessionId)) return false;
+    // Only the node that serves a session can tell its clients: take it first.
+    if (this.ownership.shared) await this.live(sessionId);
     // Stored first: when the write fails the session goes on as it was.
     this.registry.endSession(sessionId);
     const pending = this.lives.get(sessionId);
@@ -97,8 +215,14 @@ export class Hub {
       this.opened.delete(sessionId);
       live.emitAll("session:terminated", { reason });
       const sockets = [...live.sockets.values()];
+      // Out of the room at once: queued events already name their recipients, and a
+      // next race of the same session must not reach these connections.
+      for (const id of [...(this.io.of("/").adapter.rooms.get(live.channel) ?? [])]) {
+        this.io.of("/").sockets.get(id)?.leave(live.channel);
+      }
       for (const socket of sockets) {
         socket.data.ended = "left";
+        live.detach(socket);
         live.room.closePeer(socket.id);
       }
       // The notice goes out before the connections close, even behind a queue of events.
@@ -125,7 +249,7 @@ export class Hub {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
-            live.sockets.delete(userId);
+            live.detach(dropped);
             live.room.closePeer(dropped.id);
           }
           removeParticipant(live, userId);
@@ -138,6 +262,10 @@ export class Hub {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.restoredTimer);
+    clearInterval(this.idleTimer);
+    for (const timer of this.takenTimers) clearTimeout(timer);
+    this.takenTimers.clear();
     this.opened.clear();
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
@@ -149,6 +277,7 @@ export class Hub {
     }
     this.lives.clear();
     this.opened.clear();
+    this.ownership.close();
   }
 }
 

@@ -1,11 +1,12 @@
-import { type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
+import { SESSION_QUERY, type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
 import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
-import type { Hub } from "./hub.js";
+import { logFor } from "./budget.js";
+import { type Hub, ServedElsewhere } from "./hub.js";
 import type { Live } from "./live.js";
-import { removeParticipant, restateTalks } from "./presence.js";
+import { announceTalks, reclaimTalks, removeParticipant, restateTalks } from "./presence.js";
 import type { IoSocket } from "./types.js";
 
 type Ack = (reply: SessionJoinReply | { error: string }) => void;
@@ -25,7 +26,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
     join(socket, hub, raw).then(
       (result) => {
         if (typeof result === "string") {
-          log("warn", "Join", "refused", { socket: socket.id, error: result });
+          logFor(socket, "warn", "Join", "refused", { socket: socket.id, error: result });
           reply({ error: result });
         } else {
           joined = result.live;
@@ -34,6 +35,15 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
         }
       },
       (err) => {
+        if (err instanceof ServedElsewhere) {
+          // Not a refusal: the client's next attempt reaches the node that serves the session.
+          log("warn", "Join", "session served by another node; closing the connection", {
+            socket: socket.id,
+            sessionId: err.sessionId,
+          });
+          socket.disconnect(true);
+          return;
+        }
         log("error", "Join", "failed", { socket: socket.id, error: errorText(err) });
         reply({ error: failureText(err) });
       },
@@ -96,7 +106,7 @@ function guarded(what: string, work: () => void): void {
 
 /** Frees what the connection held in the SFU and the socket map. */
 function release(live: Live, socket: IoSocket): void {
-  if (live.sockets.get(socket.data.userId!) === socket) live.sockets.delete(socket.data.userId!);
+  live.detach(socket);
   live.room.closePeer(socket.id);
 }
 
@@ -111,11 +121,17 @@ async function join(
   const payload = parsed.output;
   const found = hub.registry.resolve(payload.sessionId);
   if (!found) return "Session not found. Join again with the password.";
-  const { grant, session } = found;
+  const { grant } = found;
+  // The session the connection was opened for (what a balancer routed it by) must be this one.
+  const routedBy = socket.handshake.query[SESSION_QUERY];
+  if (routedBy !== undefined && routedBy !== found.session.id)
+    return "This connection was opened for another session";
   const taken = (user: KnownUser | undefined) => user !== undefined && user.grantId !== grant.id;
-  if (taken(session.users.get(payload.userId))) return "This user id is already taken in the session";
+  if (taken(found.session.users.get(payload.userId))) return "This user id is already taken in the session";
 
-  const live = await hub.live(session.id);
+  const live = await hub.live(found.session.id);
+  // A node that took the session over from another has just loaded it afresh.
+  const session = live.session;
   if (!socket.connected) return "Connection closed";
   if (socket.data.userId) return "Already joined on this connection";
   // While the room opened, the session may have ended or another join claimed the user id.
@@ -136,6 +152,7 @@ async function join(
   const earlier = live.sockets.get(user.userId);
   if (earlier && earlier !== socket) {
     earlier.data.ended = "replaced";
+    live.detach(earlier);
     live.room.closePeer(earlier.id);
     earlier.disconnect(true);
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
@@ -152,14 +169,19 @@ async function join(
   socket.join(live.channel);
   live.sockets.set(user.userId, socket);
 
+  // Talks kept through a restart hold again now that their user is back.
+  if (!wasPresent) reclaimTalks(live, user.userId);
   // fromEntries makes own properties, so a user id such as "__proto__" stays a plain key.
-  const engineerActiveGroups: Record<string, string> = Object.fromEntries(
-    [...session.engineerTargets].filter(([id]) => session.isPresent(id)),
-  );
+  const presentOnly = (talks: ReadonlyMap<string, string>): Record<string, string> =>
+    Object.fromEntries([...talks].filter(([id]) => session.isPresent(id)));
+  const managerGroupId = session.managerGroups.get(user.userId);
   const reply: SessionJoinReply = {
     participants: session.participants(),
     subChannels: session.subChannels(),
-    engineerActiveGroups,
+    engineerActiveGroups: presentOnly(session.engineerTargets),
+    engineerDirectTalks: presentOnly(session.engineerDirect),
+    managerDirectTalks: presentOnly(session.managerDirect),
+    ...(managerGroupId !== undefined ? { managerGroupId } : {}),
     alwaysHearUserIds: [...session.alwaysHear],
     rtpCapabilities: live.room.rtpCapabilities,
   };
@@ -180,10 +202,17 @@ async function join(
         memberUserIds: [],
       });
     }
-    if (!wasPresent) live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+    if (!wasPresent) {
+      live.emitOthers(socket, "participant:joined", session.participant(user.userId));
+      announceTalks(live, socket, user.userId);
+    }
     // A reloaded client starts unmuted while its new producer is paused here: tell it.
     else if (wasPresent.isMuted)
-      live.emitToSocket(socket, "mute:changed", { userId: user.userId, isMuted: true });
+      live.emitToSocket(socket, "mute:changed", {
+        userId: user.userId,
+        isMuted: true,
+        ...(wasPresent.mutedBy ? { by: wasPresent.mutedBy } : {}),
+      });
     restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {

@@ -32,6 +32,16 @@ export class Live {
     return `session:${this.session.id}`;
   }
 
+  /**
+   * Takes a connection out of the session's broadcast room. Every way out of a session
+   * (leave, end, a newer connection of the same user, grace expiry, a lost room) goes
+   * through here, so no connection keeps hearing a session it is no longer in.
+   */
+  detach(socket: IoSocket): void {
+    socket.leave(this.channel);
+    if (this.sockets.get(socket.data.userId ?? "") === socket) this.sockets.delete(socket.data.userId!);
+  }
+
   /** To every client of the session, the sender included. */
   emitAll<E extends ServerEventName>(event: E, payload: ServerEventPayload<E>): void {
     this.broadcast(undefined, event, payload);

@@ -11,11 +11,14 @@ export function registerManagerCommands(on: On): void {
     { schema: managerSelectGroupSchema, role: manager },
     ({ live, userId }, { groupId }) => {
       const s = live.session;
-      if (groupId === null) s.managerGroups.delete(userId);
+      if (groupId === null) s.setTalks({ kind: "managerGroup", userId, target: null });
       else {
         if (!s.group(groupId)) refuse("No such group");
-        s.managerGroups.set(userId, groupId);
-        if (s.managerDirect.delete(userId)) {
+        const changed = s.setTalks(
+          { kind: "managerGroup", userId, target: groupId },
+          { kind: "managerDirect", userId, target: null },
+        );
+        if (changed.some((c) => c.kind === "managerDirect")) {
           live.emitAll("manager:directTalkChanged", { managerUserId: userId, targetUserId: null });
         }
       }
@@ -25,11 +28,13 @@ export function registerManagerCommands(on: On): void {
 
   on("manager:directTalk", { schema: managerDirectTalkSchema, role: manager }, ({ live, userId }, p) => {
     const s = live.session;
-    if (p.targetUserId === null) s.managerDirect.delete(userId);
+    if (p.targetUserId === null) s.setTalks({ kind: "managerDirect", userId, target: null });
     else {
       if (!s.isPresent(p.targetUserId) || s.roleOf(p.targetUserId) !== "engineer") refuse("Not an engineer");
-      s.managerDirect.set(userId, p.targetUserId);
-      s.managerGroups.delete(userId);
+      s.setTalks(
+        { kind: "managerDirect", userId, target: p.targetUserId },
+        { kind: "managerGroup", userId, target: null },
+      );
     }
     live.emitAll("manager:directTalkChanged", { managerUserId: userId, targetUserId: p.targetUserId });
     void live.changed();

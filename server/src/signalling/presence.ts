@@ -1,3 +1,5 @@
+import { ALL_GROUPS } from "@corvane/contract";
+import type { TalkChange } from "../sessions/session.js";
 import type { Live } from "./live.js";
 import type { IoSocket } from "./types.js";
 
@@ -11,35 +13,54 @@ export function removeParticipant(live: Live, userId: string): void {
   if (!presence) return;
   clearTimeout(presence.graceTimer);
   s.present.delete(userId);
-
-  if (s.engineerTargets.delete(userId))
-    live.emitAll("group:selected", { engineerUserId: userId, groupId: null });
-  s.engineerDirect.delete(userId);
-  for (const [engineer, target] of [...s.engineerDirect]) {
-    if (target !== userId) continue;
-    s.engineerDirect.delete(engineer);
-    live.emitAll("engineer:directTalkChanged", { engineerUserId: engineer, targetUserId: null });
-  }
-  if (s.managerDirect.delete(userId)) {
-    live.emitAll("manager:directTalkChanged", { managerUserId: userId, targetUserId: null });
-  }
-  for (const [manager, engineer] of [...s.managerDirect]) {
-    if (engineer !== userId) continue;
-    s.managerDirect.delete(manager);
-    live.emitAll("manager:directTalkChanged", { managerUserId: manager, targetUserId: null });
-  }
-  s.managerGroups.delete(userId);
+  tellEnded(live, s.endTalks(...s.talksOf(userId)), userId);
   live.emitAll("participant:left", { userId });
   void live.changed();
 }
 
-/** A manager who stops being one loses its selection and direct talk. */
-export function dropManagerState(live: Live, userId: string): void {
-  const s = live.session;
-  s.managerGroups.delete(userId);
-  if (s.managerDirect.delete(userId)) {
-    live.emitAll("manager:directTalkChanged", { managerUserId: userId, targetUserId: null });
+/**
+ * Tells the session that talks ended. The leaver's own direct talk needs no word of its
+ * own: "participant:left" follows.
+ */
+export function tellEnded(live: Live, ended: readonly TalkChange[], leaver?: string): void {
+  for (const c of ended) {
+    if (c.kind === "engineerGroup")
+      live.emitAll("group:selected", { engineerUserId: c.userId, groupId: null });
+    else if (c.kind === "engineerDirect" && c.userId !== leaver)
+      live.emitAll("engineer:directTalkChanged", { engineerUserId: c.userId, targetUserId: null });
+    else if (c.kind === "managerDirect")
+      live.emitAll("manager:directTalkChanged", { managerUserId: c.userId, targetUserId: null });
   }
+}
+
+/**
+ * A user back after a server restart holds the talks the data file kept for it. A
+ * broadcast another engineer took over meanwhile stays with that one; nobody was told of
+ * the kept one yet, so it ends without a word.
+ */
+export function reclaimTalks(live: Live, userId: string): void {
+  const s = live.session;
+  if (s.engineerTargets.get(userId) !== ALL_GROUPS) return;
+  for (const [other, target] of s.engineerTargets) {
+    if (other !== userId && target === ALL_GROUPS && s.isPresent(other)) {
+      s.endTalks({ kind: "engineerGroup", userId, target: null });
+      return;
+    }
+  }
+}
+
+/** The others learn of the kept talks of a user back after a restart once it is listed. */
+export function announceTalks(live: Live, socket: IoSocket, userId: string): void {
+  const s = live.session;
+  const group = s.engineerTargets.get(userId);
+  if (group !== undefined)
+    live.emitOthers(socket, "group:selected", { engineerUserId: userId, groupId: group });
+  const direct = s.engineerDirect.get(userId);
+  if (direct !== undefined)
+    live.emitOthers(socket, "engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
+  const engineer = s.managerDirect.get(userId);
+  if (engineer !== undefined)
+    live.emitOthers(socket, "manager:directTalkChanged", { managerUserId: userId, targetUserId: engineer });
 }
 
 /**

@@ -1,7 +1,12 @@
-import { batteryReportSchema, diagnosticSchema, muteToggleSchema, myFilterSchema } from "@corvane/contract";
+import {
+  acceptFilter,
+  batteryReportSchema,
+  diagnosticSchema,
+  muteToggleSchema,
+  myFilterSchema,
+} from "@corvane/contract";
 import * as v from "valibot";
-import { log } from "../log.js";
-import { filterOutOfRange } from "./filters.js";
+import { logFor } from "./budget.js";
 import { type makeOn, refuse } from "./guard.js";
 
 type On = ReturnType<typeof makeOn>;
@@ -14,13 +19,14 @@ export function registerReports(on: On): void {
   on("mute:toggle", { schema: muteToggleSchema }, async ({ live, userId, socket }, { isMuted }) => {
     const presence = live.session.present.get(userId) ?? refuse("Not in the session");
     presence.isMuted = isMuted;
-    live.emitAll("mute:changed", { userId, isMuted });
+    presence.mutedBy = "self";
+    live.emitAll("mute:changed", { userId, isMuted, by: "self" });
     await live.room.setProducerPaused(socket.id, isMuted);
   });
 
   on("audio:myFilter", { schema: myFilterSchema, role: "driver" }, ({ live, userId }, { filter }) => {
-    const bad = filterOutOfRange(filter);
-    if (bad) refuse(`${bad} is out of range`);
+    const { rejected } = acceptFilter(filter);
+    if (rejected[0]) refuse(`${rejected[0]} is out of range`);
     live.session.driverFilters.set(userId, filter);
     for (const [id, user] of live.session.users) {
       if (user.role === "engineer") live.emitTo(id, "audio:driverFilter", { userId, filter });
@@ -34,9 +40,9 @@ export function registerReports(on: On): void {
     live.emitOthers(socket, "battery:level", { userId, level });
   });
 
-  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId }, p) => {
+  on("diagnostic", { schema: diagnosticSchema }, ({ live, userId, socket }, p) => {
     const level = p.step === "audio-setup-FAILED" ? "warn" : "info";
-    log(level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
+    logFor(socket, level, "Diagnostic", "client audio setup", { sessionId: live.session.id, userId, ...p });
   });
 
   on("ping:keepalive", { schema: v.unknown() }, () => {});

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getUserGain, setUserGain } from "../../media/playback";
 import { createMediaSlots } from "../../media/slots";
 import type { AudioFilter } from "../../state/types";
+import { SLIDER_SETTLE_MS } from "../crew/shared/sliderEcho";
 import { AudioMixerTab } from "./AudioMixerTab";
 import { meterLoopState } from "./meterLoop";
 import { engineerStore, OWN, person, sent, state } from "./testing/consoleWorld";
@@ -10,7 +11,10 @@ import { engineerStore, OWN, person, sent, state } from "./testing/consoleWorld"
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
 
 beforeEach(() => createMediaSlots());
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const DAN = "user-drv00001";
 const engineer = person(OWN, "Ada Engineer", "engineer");
@@ -114,7 +118,7 @@ describe("audio tab: driver noise reduction", () => {
     gain: 1.7,
   };
 
-  it("shows the fallbacks until the driver reports, then every report replaces all values", () => {
+  it("shows the fallbacks until the driver reports, then every report replaces all values (a moved one once its echo had time)", () => {
     engineerStore({ participants: [engineer, dan] });
     render(<AudioMixerTab />);
     expect(values("Dan <i>Ito</i>")).toEqual([
@@ -127,10 +131,14 @@ describe("audio tab: driver noise reduction", () => {
       "0.00",
       "1.0x",
     ]);
-    // A local move, then the driver's report (even of the same record again) wins.
+    // A local move, then a driver's report that does not echo it: the moved slider holds its
+    // value while its echo may still come, then the report wins.
+    vi.useFakeTimers();
     fireEvent.change(within(panel("Dan <i>Ito</i>")).getByLabelText("Notch Q"), { target: { value: "7.5" } });
     expect(values("Dan <i>Ito</i>")[3]).toBe("7.5");
     act(() => state().setDriverFilter(DAN, reported));
+    expect(values("Dan <i>Ito</i>")[3]).toBe("7.5");
+    act(() => vi.advanceTimersByTime(SLIDER_SETTLE_MS));
     expect(values("Dan <i>Ito</i>")).toEqual([
       "420 Hz",
       "5200 Hz",
@@ -144,8 +152,10 @@ describe("audio tab: driver noise reduction", () => {
     fireEvent.change(within(panel("Dan <i>Ito</i>")).getByLabelText("Mic gain"), {
       target: { value: "2.5" },
     });
-    act(() => state().setDriverFilter(DAN, reported));
+    act(() => state().setDriverFilter(DAN, { ...reported }));
+    act(() => vi.advanceTimersByTime(SLIDER_SETTLE_MS));
     expect(values("Dan <i>Ito</i>")[7]).toBe("1.7x");
+    vi.useRealTimers();
     // The panel never writes the store itself.
     expect(state().driverFilters[DAN]).toEqual(reported);
   });

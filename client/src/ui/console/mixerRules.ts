@@ -1,6 +1,5 @@
-import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
+import { acceptFilter, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import type { AudioFilter } from "../../state/types";
-import { FILTER_SLIDERS } from "../crew/shared/filterSliders";
 
 export const GAIN_MIN = 0;
 export const GAIN_MAX = 2;
@@ -16,15 +15,9 @@ export function gainReading(gain: number): { text: string; boosted: boolean } {
 export const REMOTE_FILTER_FALLBACK: Readonly<AudioFilter> = Object.freeze({ ...DEFAULT_AUDIO_FILTER });
 
 /**
- * The panel's values laid over `base`: every field the stored record holds as a finite number
+ * The panel's values laid over `base`: every field the stored record holds within its range
  * wins, a missing or broken one keeps what `base` had.
  */
 export function filterValues(stored: Partial<AudioFilter> | undefined, base: AudioFilter): AudioFilter {
-  const next = { ...base };
-  if (!stored) return next;
-  for (const { key } of FILTER_SLIDERS) {
-    const value = stored[key];
-    if (typeof value === "number" && Number.isFinite(value)) next[key] = value;
-  }
-  return next;
+  return { ...base, ...acceptFilter(stored).accepted };
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leaveSession } from "../../net/connection";
 import { cancelReconnect } from "../../net/recovery";
+import { handleServerEvent } from "../../net/serverEvents";
 import { initialState, useSessionStore } from "../../state/store";
 import { RoleRouter } from "./RoleRouter";
 
@@ -50,6 +51,20 @@ describe("RoleRouter", () => {
 
     act(() => useSessionStore.getState().reset());
     expect(marker()).toBe("join");
+  });
+
+  it("says so while the server restarts, until a connection is open again", () => {
+    useSessionStore.setState({ sessionId: "sess-1", isConnected: true, role: "driver" });
+    render(<RoleRouter />);
+    act(() => {
+      handleServerEvent("server:restarting", {});
+      useSessionStore.getState().setConnected(false);
+    });
+    expect(marker()).toBe("reconnecting");
+    expect(screen.getByText("Server restarting, rejoining as soon as it is back")).toBeTruthy();
+    act(() => useSessionStore.getState().setConnected(true));
+    act(() => useSessionStore.getState().setConnected(false));
+    expect(screen.getByText("Signal lost, trying to reconnect")).toBeTruthy();
   });
 
   it("calls cancelReconnect from the reconnecting screen's Cancel", () => {

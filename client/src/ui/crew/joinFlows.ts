@@ -15,6 +15,7 @@ import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
 import { createLogger, logRaw } from "../../platform/log";
 import { timers } from "../../platform/timers";
 import { type LastConnectRecord, newUserId, saveLastConnect } from "../../state/savedRecords";
+import { rememberSessionKey } from "../../state/sessionKeys";
 import { useSessionStore } from "../../state/store";
 
 const log = createLogger("Join");
@@ -71,6 +72,7 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
     view.setBusy(false);
     return false;
   }
+  rememberSessionKey(reply.sessionId, reply.sessionKey);
   const userId = newUserId();
   const store = useSessionStore.getState();
   // The socket first, and the screen change once the join road has left the thread free.

@@ -2,7 +2,7 @@ import "../../../styles/widgets.css";
 
 const HEIGHTS = [7, 13, 5, 11, 8];
 
-/** Five bars moving out of step while someone speaks; drawn in `color`. */
+/** Five bars of uneven height, still, while someone speaks; drawn in `color`. */
 export function SpeakingBars({ color = "#30d158" }: { color?: string }) {
   return (
     <span className="speaking-bars" role="img" aria-label="Speaking">
@@ -12,7 +12,7 @@ export function SpeakingBars({ color = "#30d158" }: { color?: string }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
           key={i}
           className="speaking-bar"
-          style={{ height, background: color, animationDelay: `${(i + 1) * 0.08}s` }}
+          style={{ height, background: color }}
         />
       ))}
     </span>

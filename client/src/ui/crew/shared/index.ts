@@ -2,7 +2,7 @@
 export { AudioDevicesDialog } from "./AudioDevicesDialog";
 export { BatteryAvatar, type BatteryAvatarProps, batteryFill } from "./BatteryAvatar";
 export { legibleOnDark, withAlpha } from "./colors";
-export { FILTER_SLIDERS, type FilterSlider, sliderValue } from "./filterSliders";
+export { FilterSliders, type FilterSlidersProps } from "./FilterSliders";
 export { initialsOf } from "./initials";
 export { MemberRow, type MemberRowProps } from "./MemberRow";
 export { MicIcon } from "./MicIcon";
@@ -18,4 +18,5 @@ export {
   roleLabels,
 } from "./roles";
 export { SpeakingBars } from "./SpeakingBars";
+export { FILTER_SLIDERS, type FilterSlider, sliderValue } from "./sliderTable";
 export { cardSurface, rowSurface } from "./surfaces";

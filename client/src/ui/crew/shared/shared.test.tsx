@@ -108,11 +108,12 @@ describe("MemberRow and SpeakingBars", () => {
     expect(screen.queryByRole("img", { name: "Present" })).toBeNull();
   });
 
-  it("draws five bars 7, 13, 5, 11 and 8 high, each starting 0.08 s after the one before", () => {
+  it("draws five still bars 7, 13, 5, 11 and 8 high", () => {
     const { container } = render(<SpeakingBars color="#ff9f0a" />);
     const bars = [...container.querySelectorAll<HTMLElement>(".speaking-bar")];
     expect(bars.map((b) => b.style.height)).toEqual(["7px", "13px", "5px", "11px", "8px"]);
-    expect(bars.map((b) => b.style.animationDelay)).toEqual(["0.08s", "0.16s", "0.24s", "0.32s", "0.4s"]);
+    // Nothing moves: an animation per speaker would cost the page a frame every display refresh.
+    expect(bars.every((b) => b.style.animation === "" && b.style.animationDelay === "")).toBe(true);
     expect(bars[0]!.style.background).toMatch(/#ff9f0a|rgb\(255, 159, 10\)/);
   });
 });

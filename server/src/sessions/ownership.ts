@@ -1,0 +1,119 @@
+import { errorText, log } from "../log.js";
+
+/** The lease rows of a shared store (`PgStore`). */
+export interface LeaseStore {
+  acquireLease(sessionId: string, nodeId: string, ttlMs: number): boolean;
+  releaseLease(sessionId: string, nodeId: string): void;
+}
+
+export type Taken = "held" | "taken" | "elsewhere";
+
+/**
+ * Which sessions this node serves. With a shared store a node serves a session only while it
+ * holds the session's lease (a row with an expiry, renewed every third of it), so two nodes
+ * never serve one session at once; a node that takes a session loads it from the store first.
+ * Without one (the laptop form) this process owns every session.
+ */
+export class Ownership {
+  private readonly held = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private onLost: (sessionId: string) => void = () => {};
+
+  constructor(
+    private readonly store: LeaseStore | null,
+    readonly nodeId: string,
+    readonly ttlMs: number,
+  ) {}
+
+  get shared(): boolean {
+    return this.store !== null;
+  }
+
+  /** Sessions held now. */
+  get sessions(): string[] {
+    return [...this.held.keys()];
+  }
+
+  /** "taken": this node holds it from now on and must load it afresh. */
+  take(sessionId: string): Taken {
+    if (!this.store) return "held";
+    const had = this.held.has(sessionId);
+    if (!this.store.acquireLease(sessionId, this.nodeId, this.ttlMs)) {
+      if (had) this.lose(sessionId);
+      return "elsewhere";
+    }
+    this.held.set(sessionId, Date.now());
+    this.startRenewing();
+    return had ? "held" : "taken";
+  }
+
+  /** Takes the session, waiting up to `waitMs` for another node's lease to lapse. */
+  async takeWithin(sessionId: string, waitMs: number): Promise<Taken> {
+    const until = Date.now() + waitMs;
+    for (;;) {
+      const result = this.take(sessionId);
+      if (result !== "elsewhere" || Date.now() >= until) return result;
+      await new Promise((r) => setTimeout(r, Math.min(250, Math.max(10, until - Date.now()))));
+    }
+  }
+
+  holds(sessionId: string): boolean {
+    return !this.store || this.held.has(sessionId);
+  }
+
+  release(sessionId: string): void {
+    if (!this.store || !this.held.delete(sessionId)) return;
+    try {
+      this.store.releaseLease(sessionId, this.nodeId);
+    } catch (error) {
+      log("warn", "Session", "could not give up a lease; it lapses on its own", {
+        sessionId,
+        error: errorText(error),
+      });
+    }
+  }
+
+  /** Called for a session whose lease could not be renewed: this node must stop serving it. */
+  whenLost(listener: (sessionId: string) => void): void {
+    this.onLost = listener;
+  }
+
+  /** Renews every held lease now; one not renewed in time is lost. */
+  renew(): void {
+    if (!this.store) return;
+    for (const [sessionId, renewedAt] of [...this.held]) {
+      let ok = false;
+      try {
+        ok = this.store.acquireLease(sessionId, this.nodeId, this.ttlMs);
+      } catch (error) {
+        // The store is out of reach: keep serving while the lease surely lasts.
+        log("warn", "Session", "could not renew a lease", { sessionId, error: errorText(error) });
+        if (Date.now() - renewedAt < (this.ttlMs * 2) / 3) continue;
+      }
+      if (ok) this.held.set(sessionId, Date.now());
+      else this.lose(sessionId);
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    for (const sessionId of [...this.held.keys()]) this.release(sessionId);
+  }
+
+  private lose(sessionId: string): void {
+    this.held.delete(sessionId);
+    log("warn", "Session", "lease lost; another node serves the session now", { sessionId });
+    try {
+      this.onLost(sessionId);
+    } catch (error) {
+      log("error", "Session", "dropping a lost session failed", { sessionId, error: errorText(error) });
+    }
+  }
+
+  private startRenewing(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.renew(), Math.max(50, Math.floor(this.ttlMs / 3)));
+    this.timer.unref();
+  }
+}
