@@ -7,7 +7,7 @@ import buildClient from "../e2e/fixtures/buildClient";
 import { measureAbuse } from "./abuse";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
-import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { buildForSize, measureChunks, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
@@ -29,6 +29,7 @@ import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
 import { writeSpeechWav } from "./speech";
 import { median, ms, printTable, type Row } from "./stats";
+import { measureWire } from "./wire";
 import { workersPart } from "./workers";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -74,6 +75,37 @@ async function part(name: string, work: () => Promise<void>): Promise<void> {
   } catch (err) {
     failures++;
     console.error(`\n${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+/** The production build's sizes, and what crosses the wire when a phone opens the join screen. */
+async function sizePart(): Promise<void> {
+  const dist = buildForSize();
+  printChunkSizes(dist);
+  const { join } = measureChunks(dist);
+  const server = await new BenchServer("tcp", undefined, dist).start();
+  const browser = await launchBenchChromium();
+  try {
+    const { first, again } = await measureWire(browser, `${server.url}/`);
+    console.log(
+      `\nA phone opening the join screen from the session server (${first.requests.length} requests)`,
+    );
+    for (const r of first.requests) {
+      console.log(
+        `  ${r.path.padEnd(40)} ${kB(r.wireBytes).padStart(9)} on the wire (${r.encoding}), ${kB(r.bodyBytes).padStart(9)} decoded`,
+      );
+    }
+    console.log(
+      `on the wire: ${kB(first.wireBytes)} (headers included) for ${kB(first.bodyBytes)} decoded; the bundle's own size: ${kB(join.bytes)} raw, ${kB(join.gzipBytes)} gzip, ${kB(join.brotliBytes)} brotli [before: 624 kB raw in 5 requests]`,
+    );
+    console.log(
+      `loaded again (cache): ${kB(again.wireBytes)} on the wire in ${again.requests.filter((r) => r.wireBytes > 0).length} requests`,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -343,7 +375,7 @@ export async function main(): Promise<void> {
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
-    if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
+    if (wanted("size")) await part("client download", () => sizePart());
     if (
       ["browser", "listeners", "chain", "console", "recovery"].some((p) =>
         wanted(p as (typeof PARTS)[number]),

@@ -9,7 +9,7 @@ import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
 import { linkBaseFor } from "./http/links.js";
-import { serveStatic } from "./http/static.js";
+import { serveStatic, warmStatic } from "./http/static.js";
 import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
@@ -112,6 +112,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    trustedProxies: settings.trustedProxies,
     ...(ownership.shared
       ? {
           served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
@@ -166,6 +167,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       resolve();
     });
   });
+  // The client's files in brotli and gzip, made in the background before the first phone asks.
+  warmStatic(settings.clientDist);
   const { port } = server.address() as AddressInfo;
   linkBase = linkBaseFor(
     { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },
