@@ -4,9 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import buildClient from "../e2e/fixtures/buildClient";
+import { measureAbuse } from "./abuse";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
-import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { buildForSize, measureChunks, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
@@ -28,6 +29,7 @@ import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
 import { writeSpeechWav } from "./speech";
 import { median, ms, printTable, type Row } from "./stats";
+import { measureWire } from "./wire";
 import { workersPart } from "./workers";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -44,6 +46,7 @@ const PARTS = [
   "health",
   "load",
   "workers",
+  "abuse",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -72,6 +75,37 @@ async function part(name: string, work: () => Promise<void>): Promise<void> {
   } catch (err) {
     failures++;
     console.error(`\n${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+/** The production build's sizes, and what crosses the wire when a phone opens the join screen. */
+async function sizePart(): Promise<void> {
+  const dist = buildForSize();
+  printChunkSizes(dist);
+  const { join } = measureChunks(dist);
+  const server = await new BenchServer("tcp", undefined, dist).start();
+  const browser = await launchBenchChromium();
+  try {
+    const { first, again } = await measureWire(browser, `${server.url}/`);
+    console.log(
+      `\nA phone opening the join screen from the session server (${first.requests.length} requests)`,
+    );
+    for (const r of first.requests) {
+      console.log(
+        `  ${r.path.padEnd(40)} ${kB(r.wireBytes).padStart(9)} on the wire (${r.encoding}), ${kB(r.bodyBytes).padStart(9)} decoded`,
+      );
+    }
+    console.log(
+      `on the wire: ${kB(first.wireBytes)} (headers included) for ${kB(first.bodyBytes)} decoded; the bundle's own size: ${kB(join.bytes)} raw, ${kB(join.gzipBytes)} gzip, ${kB(join.brotliBytes)} brotli [before: 624 kB raw in 5 requests]`,
+    );
+    console.log(
+      `loaded again (cache): ${kB(again.wireBytes)} on the wire in ${again.requests.filter((r) => r.wireBytes > 0).length} requests`,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -307,6 +341,16 @@ async function healthPart(participants: number, ticks: number): Promise<void> {
   for (const line of r.lines) console.log(line);
 }
 
+/** One flooding member and one stalled reader; then board saves one after another. */
+async function abusePart(seconds: number, saves: number): Promise<void> {
+  const r = await measureAbuse(seconds, saves);
+  printTable(
+    `Abuse: a flood of ${seconds} s and ${saves} board saves (real server, raw Socket.IO clients)`,
+    r.rows,
+  );
+  for (const line of r.lines) console.log(line);
+}
+
 async function loadPart(clients: number, leavers: number, processes: number): Promise<void> {
   const r = await measureLoad({ clients, leavers, processes });
   printTable(`Load, ${clients} raw Socket.IO clients in one session, all producing (in-memory SFU)`, r.rows);
@@ -331,7 +375,7 @@ export async function main(): Promise<void> {
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
-    if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
+    if (wanted("size")) await part("client download", () => sizePart());
     if (
       ["browser", "listeners", "chain", "console", "recovery"].some((p) =>
         wanted(p as (typeof PARTS)[number]),
@@ -383,6 +427,11 @@ export async function main(): Promise<void> {
           count("BENCH_WORKER_PRODUCERS", 16, 60),
           count("BENCH_WORKER_SECONDS", 10, 600),
         ),
+      );
+    }
+    if (wanted("abuse")) {
+      await part("abuse", () =>
+        abusePart(count("BENCH_FLOOD_SECONDS", 10, 120), count("BENCH_SAVES", 1000, 10_000)),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

@@ -8,7 +8,8 @@ import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
-import { serveStatic } from "./http/static.js";
+import { linkBaseFor } from "./http/links.js";
+import { serveStatic, warmStatic } from "./http/static.js";
 import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
@@ -109,9 +110,9 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     registry,
     boards,
     adminToken,
-    publicUrl: settings.publicUrl,
-    secure,
+    linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    trustedProxies: settings.trustedProxies,
     ...(ownership.shared
       ? {
           served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
@@ -120,6 +121,8 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       : {}),
   });
   const cors = new Set(settings.corsOrigins);
+  // Known once the port is: until then no request arrives.
+  let linkBase = (_req: http.IncomingMessage) => "";
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL;
@@ -164,7 +167,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       resolve();
     });
   });
+  // The client's files in brotli and gzip, made in the background before the first phone asks.
+  warmStatic(settings.clientDist);
   const { port } = server.address() as AddressInfo;
+  linkBase = linkBaseFor(
+    { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },
+    port,
+  );
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 

@@ -211,6 +211,12 @@ describe("session:join", () => {
     const mgrBack = await rejoin(mgr, CREW_PW);
     expect(await mgrBack.waitFor("manager:directTalkChanged", undefined, 1000)).toEqual(talk);
     expect(mgrBack.eventsNamed("engineer:directTalkChanged")).toEqual([]);
+    // The user on the other end of an engineer's 1:1 is told too, so its screen names it.
+    const drvBack = await rejoin(drv, CREW_PW);
+    expect(await drvBack.waitFor("engineer:directTalkChanged", undefined, 1000)).toEqual({
+      engineerUserId: eng.userId,
+      targetUserId: drv.userId,
+    });
   });
 
   it("session:leave removes the participant at once", async () => {

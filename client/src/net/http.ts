@@ -1,5 +1,7 @@
 import {
   API_PATHS,
+  type BoardLinks,
+  type BoardRevokeReply,
   type BoardSaveReply,
   type BoardToken,
   type JoinReply,
@@ -166,6 +168,14 @@ export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>
   const key = sessionKeyFor(sessionId);
   const query = key ? `?${SESSION_QUERY}=${encodeURIComponent(key)}` : "";
   return call<BoardSaveReply>(API_PATHS.boardSave + query, postJson({ sessionId }));
+}
+
+export function revokeBoard(sessionId: string): Promise<HttpResult<BoardRevokeReply>> {
+  return call<BoardRevokeReply>(API_PATHS.boardRevoke, postJson({ sessionId }));
+}
+
+export function fetchBoardLinks(): Promise<HttpResult<BoardLinks>> {
+  return call<BoardLinks>(API_PATHS.boardLinks, { method: "GET" });
 }
 
 export function boardPdfUrl(snapshotId: string): string {

@@ -118,6 +118,8 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   s.setParticipants(reply.participants.map((p) => ({ ...p, role: p.role as Role, isSpeaking: false })));
   s.setSubChannels(reply.subChannels ?? []);
   s.setEngineerActiveGroups(reply.engineerActiveGroups ?? {});
+  // The server tells a (re)joining user its 1:1s right after this reply.
+  s.clearDirectTalksWithMe();
   if (reply.alwaysHearUserIds) s.setAlwaysHearUserIds(reply.alwaysHearUserIds);
   const ownId = store.get().userId;
   if (reply.engineerActiveGroups && ownId !== "") {

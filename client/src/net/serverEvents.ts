@@ -80,6 +80,8 @@ export const serverEventHandlers: Handlers = {
     );
   },
   "engineer:directTalkChanged": ({ engineerUserId, targetUserId }) => {
+    // Any change of that engineer's direct talk ends the one with me, unless it names me.
+    store.get().setDirectTalkWithMe(engineerUserId, targetUserId !== null && isOwn(targetUserId));
     if (!isOwn(engineerUserId)) return;
     store.get().setDirectTalkUserId(targetUserId);
     if (targetUserId !== null) store.get().setActiveGroupId(null);
@@ -106,17 +108,21 @@ export const serverEventHandlers: Handlers = {
   },
   "participant:left": ({ userId }) => {
     store.get().removeParticipant(userId);
+    store.get().setDirectTalkWithMe(userId, false);
     // Nothing more of theirs will play: their graph and detector go now, not at leave.
     releaseRemoteUser(userId);
   },
-  "mute:changed": ({ userId, isMuted }) => {
+  "mute:changed": ({ userId, isMuted, by }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyOwnMuteChange(isMuted);
+    if (!isOwn(userId)) return;
+    if (by !== undefined) store.get().setMyMuteBy(isMuted ? by : null);
+    applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const { accepted } = acceptFilter(fields);
     log.debug("audio:filterChanged", JSON.stringify(accepted));
     updateAudioChain(accepted);
+    if (Object.keys(accepted).length > 0) store.get().setFilterChangedByEngineer(true);
   },
   "audio:driverFilter": ({ userId, filter }) => {
     const { accepted, rejected } = acceptFilter(filter);

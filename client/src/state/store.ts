@@ -26,6 +26,9 @@ export const initialState: SessionFields = {
   engineerManagerDirectTalkUserId: null,
   managerActiveGroupId: null,
   managerDirectTalkUserId: null,
+  directTalksWithMe: [],
+  myMuteBy: null,
+  filterChangedByEngineer: false,
   speakingUser: null,
   // A fresh capture is live and its producer unpaused, so every start shows "live".
   myMute: false,
@@ -52,6 +55,9 @@ const SESSION_FIELDS = [
   "engineerManagerDirectTalkUserId",
   "managerActiveGroupId",
   "managerDirectTalkUserId",
+  "directTalksWithMe",
+  "myMuteBy",
+  "filterChangedByEngineer",
   "speakingUser",
   "driverFilters",
   // Leaving releases the microphone; the next capture starts live with push-to-talk off.
@@ -149,6 +155,19 @@ export const useSessionStore = create<SessionState>()(
       setEngineerManagerDirectTalkUserId: (id) => set({ engineerManagerDirectTalkUserId: id }),
       setManagerActiveGroupId: (managerActiveGroupId) => set({ managerActiveGroupId }),
       setManagerDirectTalkUserId: (managerDirectTalkUserId) => set({ managerDirectTalkUserId }),
+      setDirectTalkWithMe: (engineerUserId, active) =>
+        set((s) =>
+          s.directTalksWithMe.includes(engineerUserId) === active
+            ? s
+            : {
+                directTalksWithMe: active
+                  ? [...s.directTalksWithMe, engineerUserId]
+                  : without(s.directTalksWithMe, engineerUserId),
+              },
+        ),
+      clearDirectTalksWithMe: () => set({ directTalksWithMe: [] }),
+      setMyMuteBy: (myMuteBy) => set({ myMuteBy }),
+      setFilterChangedByEngineer: (filterChangedByEngineer) => set({ filterChangedByEngineer }),
       setSpeakingUser: (speakingUser) => set({ speakingUser }),
       setMyMute: (myMute) => set({ myMute }),
       setPttEnabled: (pttEnabled) => set({ pttEnabled }),

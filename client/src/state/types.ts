@@ -20,6 +20,12 @@ export interface SessionFields {
   engineerManagerDirectTalkUserId: string | null;
   managerActiveGroupId: string | null;
   managerDirectTalkUserId: string | null;
+  /** Engineers now in a 1:1 with this user (their "engineer:directTalkChanged" named this user). */
+  directTalksWithMe: string[];
+  /** Who made the own microphone's last server-told mute: "engineer" shows "Muted by engineer". */
+  myMuteBy: "engineer" | "self" | null;
+  /** An engineer changed this driver's chain settings since the driver last looked at them. */
+  filterChangedByEngineer: boolean;
   speakingUser: SpeakingUser | null;
   myMute: boolean;
   pttEnabled: boolean;
@@ -59,6 +65,10 @@ export interface SessionActions {
   setEngineerManagerDirectTalkUserId(userId: string | null): void;
   setManagerActiveGroupId(groupId: string | null): void;
   setManagerDirectTalkUserId(userId: string | null): void;
+  setDirectTalkWithMe(engineerUserId: string, active: boolean): void;
+  clearDirectTalksWithMe(): void;
+  setMyMuteBy(by: "engineer" | "self" | null): void;
+  setFilterChangedByEngineer(changed: boolean): void;
   setSpeakingUser(user: SpeakingUser | null): void;
   setMyMute(muted: boolean): void;
   setPttEnabled(enabled: boolean): void;

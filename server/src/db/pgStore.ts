@@ -219,6 +219,17 @@ export class PgStore implements Store {
       }
     });
   }
+  deleteBoards(sessionId: string): number {
+    return this.tx(() => {
+      this.pg.run(
+        "DELETE FROM board_entries WHERE board_id IN (SELECT id FROM boards WHERE session_id = $1)",
+        [sessionId],
+      );
+      return this.pg.query<{ id: string }>("DELETE FROM boards WHERE session_id = $1 RETURNING id", [
+        sessionId,
+      ]).length;
+    });
+  }
   boardBySnapshotHash(hash: string): BoardRow | undefined {
     return this.pg.query<BoardRow>(
       "SELECT id, session_id, session_name, save_code, snapshot_hash FROM boards WHERE snapshot_hash = $1",

@@ -173,7 +173,11 @@ export class Registry {
    * password again), in one write; memory follows only once it is stored.
    */
   endSession(sessionId: string): void {
-    this.sessions.get(sessionId)?.forgetUsers(() => this.repo.setGrantNonce(sessionId, randomId()));
+    // Board codes end with the session too: the next race saves a board of its own.
+    this.sessions.get(sessionId)?.forgetUsers(() => {
+      this.repo.setGrantNonce(sessionId, randomId());
+      this.repo.deleteBoards(sessionId);
+    });
     this.load();
   }
 }

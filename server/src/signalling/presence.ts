@@ -74,6 +74,10 @@ export function restateTalks(live: Live, socket: IoSocket, userId: string): void
   const direct = s.engineerDirect.get(userId);
   if (direct !== undefined)
     emit("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
+  for (const [engineer, target] of s.engineerDirect) {
+    if (target === userId)
+      emit("engineer:directTalkChanged", { engineerUserId: engineer, targetUserId: userId });
+  }
   for (const [manager, engineer] of s.managerDirect) {
     if (manager === userId || engineer === userId)
       emit("manager:directTalkChanged", { managerUserId: manager, targetUserId: engineer });

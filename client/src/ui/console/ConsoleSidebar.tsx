@@ -10,6 +10,7 @@ import { MicIcon } from "../crew/shared/MicIcon";
 import { rowSurface } from "../crew/shared/surfaces";
 import { TalkOptions } from "../crew/shared/TalkOptions";
 import { AlwaysHearList } from "./AlwaysHearList";
+import { BoardSafety } from "./BoardSafety";
 import { useBoardSave } from "./boardSave";
 import { MicButton } from "./MicButton";
 
@@ -50,6 +51,7 @@ export function ConsoleSidebar() {
         <div>Participants: {participants.length}</div>
         <div>Groups: {groupCount}</div>
       </div>
+      <BoardSafety onRevoked={board.clear} />
       <button type="button" className="sidebar-btn save" disabled={board.saving} onClick={board.save}>
         {board.saving ? "Saving..." : "Save board"}
       </button>

@@ -180,6 +180,8 @@ describe("manager screen shows", () => {
     fireEvent.click(screen.getByRole("button", { name: /MICROPHONE ON/ }));
     expect(toggleMute).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
+    expect(leaveSession).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Disconnect" }));
     expect(leaveSession).toHaveBeenCalledOnce();
   });
 
