@@ -112,6 +112,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    trustedProxies: settings.trustedProxies,
     ...(ownership.shared
       ? {
           served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),

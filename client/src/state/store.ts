@@ -179,6 +179,7 @@ export const useSessionStore = create<SessionState>()(
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
       setEngineerMutes: (mutes) => set({ engineerMutes: { ...mutes } }),
+      restoreTalkFields: (fields) => set({ ...fields }),
       reset: () => set(sessionReset()),
     }),
     {

@@ -80,7 +80,19 @@ export interface SessionActions {
   setAudioInput(deviceId: string | null): void;
   setAudioOutput(deviceId: string | null): void;
   setEngineerMutes(mutes: Record<string, EngineerMute>): void;
+  /** Puts talk fields back as they were before a write the server refused. */
+  restoreTalkFields(fields: Partial<Pick<SessionFields, TalkField>>): void;
   reset(): void;
 }
+
+/** The fields a command writes before the server has taken it (undone when it refuses). */
+export type TalkField =
+  | "activeGroupId"
+  | "engineerActiveGroups"
+  | "directTalkUserId"
+  | "engineerManagerDirectTalkUserId"
+  | "managerActiveGroupId"
+  | "managerDirectTalkUserId"
+  | "myGroupIds";
 
 export type SessionState = SessionFields & SessionActions;
