@@ -187,5 +187,7 @@ export function stopSpeaking(userId: string): void {
 export function stopAllSpeaking(): void {
   media.speakingTimers.clear();
   pending.clear();
+  if (flushTimer !== null) timers.clearTimeout(flushTimer);
+  flushTimer = null;
   stopLoopWhenIdle();
 }
