@@ -121,6 +121,8 @@ export class HostedCluster {
       DATABASE_URL: this.pg.url,
       NODE_ID: name,
       SFU_WORKERS: String(workers),
+      // Failed joins count per client address, which HAProxy passes on.
+      TRUSTED_PROXIES: "127.0.0.1,::ffff:127.0.0.1",
       RTC_MIN_PORT: String(rtcMin),
       RTC_MAX_PORT: String(rtcMin + 999),
       ...this.options.env,
