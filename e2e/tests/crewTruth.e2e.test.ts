@@ -266,6 +266,18 @@ describe("crew and join screens: accessible at every phone size", () => {
     expect(await seriousEverywhere(dana)).toEqual([]);
   });
 
+  it("the reconnecting screen", async () => {
+    const { crew } = await crewMember(world, "Rey Connect");
+    await world.server.stop();
+    await crew.waitForScreen("reconnecting");
+    expect(await crew.page.locator("h1").count()).toBe(1);
+    expect(await smallControls(crew.page)).toEqual([]);
+    expect(await seriousEverywhere(crew.page)).toEqual([]);
+    await shootPhone(crew.page, "truth-reconnecting");
+    await world.server.start();
+    await crew.waitForScreen("waiting", 30_000);
+  });
+
   it("the board card", async () => {
     const engineer = await world.openCrew();
     await engineer.joinManually("Ada Engineer", ENGINEER_PASSWORD);

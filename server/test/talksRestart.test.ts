@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "./helpers/clock.js";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -187,6 +188,33 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     const late = await join(server, "Dana", CREW_PW, dana.userId);
     await settle(50);
     expect(whoHearsWhom(server, [back, late])).toEqual({ Erin: [], Dana: [] });
+  });
+
+  it("ends them exactly when the grace period after the start is over, on a clock moved by hand", async () => {
+    let server = await start();
+    const erin = await join(server, "Erin", ENGINEER_PW);
+    const dana = await join(server, "Dana", CREW_PW);
+    expect(await erin.peer.request("engineer:directTalk", { targetUserId: dana.userId })).toEqual({
+      ok: true,
+    });
+    await stop(server, [erin, dana]);
+
+    const clock = new ManualClock().install();
+    try {
+      server = await start(server.dataDir, { GRACE_MS: "30000" });
+      const back = await join(server, "Erin", ENGINEER_PW, erin.userId);
+      expect(back.peer.ack?.engineerDirectTalks).toEqual({ [erin.userId]: dana.userId });
+      await clock.advance(29_999);
+      await settle(30);
+      expect(back.peer.eventsNamed("engineer:directTalkChanged")).toEqual([
+        { engineerUserId: erin.userId, targetUserId: dana.userId },
+      ]);
+      await clock.advance(1);
+      await back.peer.waitFor("engineer:directTalkChanged", (p) => p.targetUserId === null, 1000);
+      expect(server.repo.talks("main")).toEqual([]);
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it("leaves a broadcast with the engineer who took it while the first was away", async () => {

@@ -3,11 +3,19 @@ import type { types } from "mediasoup-client";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
-import { getConnection, isCurrent, reportDeadLink, requestRejoin } from "./deps";
+import {
+  answerLimitMs,
+  getConnection,
+  isCurrent,
+  noteRoundTrip,
+  reportDeadLink,
+  requestRejoin,
+} from "./deps";
 import { isRecord, replyError } from "./link";
 
 /**
- * How long the signalling link may take to answer an ICE restart. The server answers in
+ * How long the signalling link may take to answer an ICE restart on a clean link; a slow
+ * one gets about two of its round trips (`answerLimitMs`). The server answers in
  * milliseconds; no answer means the link is dead as well, though it has not noticed yet
  * (its heartbeat takes longer), so the client rejoins without waiting for it.
  */
@@ -52,13 +60,16 @@ async function restartIce(
   direction: TransportDirection,
   epoch: number,
 ): Promise<void> {
-  const reply = await askWithin(socket, direction, LINK_CHECK_MS);
+  const limitMs = answerLimitMs();
+  const askedAt = timers.now();
+  const reply = await askWithin(socket, direction, limitMs);
   if (!isCurrent(epoch) || transport.closed) return;
   if (reply === undefined) {
-    log.warn(`No answer on the signalling link within ${LINK_CHECK_MS} ms; rejoining`);
+    log.warn(`No answer on the signalling link within ${limitMs} ms; rejoining`);
     reportDeadLink();
     return;
   }
+  noteRoundTrip(timers.now() - askedAt);
   const error = replyError(reply);
   if (error !== null || !isRecord(reply) || !isRecord(reply.iceParameters)) {
     // The link answers, so a full rejoin can rebuild what a restart could not.

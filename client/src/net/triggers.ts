@@ -12,7 +12,7 @@ import {
 import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
 import { getSavedSession, type SessionRecord } from "../state/savedRecords";
-import { isConnectedNow, rejoinSavedSession } from "./connection";
+import { attemptInFlight, isConnectedNow, rejoinSavedSession } from "./connection";
 
 export const PAUSE_RECHECK_MS = 1000;
 
@@ -43,6 +43,8 @@ const RESUMED_TEXTS: Texts = {
 
 function repair(record: SessionRecord, texts: Texts): void {
   const what = repairNeeded();
+  // An attempt on its way is left to finish: starting over would only restart its handshake.
+  if (what === "rejoin" && attemptInFlight()) return;
   reconnectLog.info(texts[what]);
   if (what === "rejoin") rejoinSavedSession(record);
   else if (what === "restartAudio") void restartAudio();
@@ -68,7 +70,7 @@ export function handleNativePaused(): void {
   const record = getSavedSession();
   if (!record) return;
   timers.setTimeout(() => {
-    if (isConnectedNow() || !sameSession(record, getSavedSession())) return;
+    if (isConnectedNow() || attemptInFlight() || !sameSession(record, getSavedSession())) return;
     reconnectLog.info("WebView paused, reconnecting...");
     rejoinSavedSession(record);
   }, PAUSE_RECHECK_MS);
@@ -81,9 +83,13 @@ export function handleOnline(): void {
   rejoinSavedSession(record);
 }
 
+/**
+ * A touch wakes a session whose connection is neither up nor on its way (a page that was
+ * asleep); while an attempt runs, taps change nothing.
+ */
 export function handleTouchStart(): void {
   const record = getSavedSession();
-  if (!record || isConnectedNow()) return;
+  if (!record || isConnectedNow() || attemptInFlight()) return;
   touchLog.info("Socket dead — reconnecting...");
   rejoinSavedSession(record);
 }

@@ -1,4 +1,5 @@
 import { errorText, log } from "../log.js";
+import { sleep, timers } from "../timers.js";
 
 /** The lease rows of a shared store (`PgStore`). */
 export interface LeaseStore {
@@ -60,7 +61,7 @@ export class Ownership {
     for (;;) {
       const result = this.take(sessionId);
       if (result !== "elsewhere" || Date.now() >= until) return result;
-      await new Promise((r) => setTimeout(r, Math.min(250, Math.max(10, until - Date.now()))));
+      await sleep(Math.min(250, Math.max(10, until - Date.now())));
     }
   }
 
@@ -136,7 +137,7 @@ export class Ownership {
   }
 
   close(): void {
-    clearInterval(this.timer);
+    timers.clearInterval(this.timer);
     this.timer = undefined;
     for (const sessionId of [...this.held.keys()]) this.release(sessionId);
   }
@@ -153,7 +154,7 @@ export class Ownership {
 
   private startRenewing(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.renew(), Math.max(50, Math.floor(this.ttlMs / 3)));
+    this.timer = timers.setInterval(() => this.renew(), Math.max(50, Math.floor(this.ttlMs / 3)));
     this.timer.unref();
   }
 }
