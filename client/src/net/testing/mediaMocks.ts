@@ -23,6 +23,9 @@ export const media = {
     mediaCalls.push("startProducing");
     currentSocket?.()?.send("diagnostic", { step: "startProducing-begin" });
   }),
+  keepReceiving: vi.fn((_epoch: number) => {
+    mediaCalls.push("keepReceiving");
+  }),
   askForTransport: vi.fn((direction: string): Promise<unknown> | undefined => {
     mediaCalls.push(`askForTransport:${direction}`);
     return undefined;
@@ -69,6 +72,7 @@ export const sfuModule = {
   openSendTransport: media.openSendTransport,
   openRecvTransport: media.openRecvTransport,
   askForTransport: media.askForTransport,
+  keepReceiving: media.keepReceiving,
 };
 export const producerModule = {
   startProducing: media.startProducing,
