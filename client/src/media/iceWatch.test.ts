@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useLinkHealth } from "../state/linkHealth";
-import { LINK_CHECK_MS, LINK_GRACE_MS, serveTransportRebuilds } from "./iceWatch";
+import { LINK_CHECK_MS, LINK_GRACE_MS, restartIceNow, serveTransportRebuilds } from "./iceWatch";
 import { keepReceiving, loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
 import { link, type MediaWorld, replaceConnection, routerCaps, setupMedia } from "./testing/harness";
@@ -180,3 +180,20 @@ describe("the own audio link and its repairs", () => {
 });
 
 const isRecv = (p: unknown) => (p as { direction?: string }).direction === "recv";
+
+describe("a change of the network under the device", () => {
+  it("restarts ICE on both transports at once, one question per transport", async () => {
+    const send = vi.spyOn(transportOf("send"), "restartIce");
+    const recv = vi.spyOn(transportOf("recv"), "restartIce");
+    restartIceNow();
+    restartIceNow();
+    await settle();
+    expect(asked()).toEqual([{ direction: "send" }, { direction: "recv" }]);
+    expect(send).toHaveBeenCalledExactlyOnceWith({ iceParameters: NEW_ICE });
+    expect(recv).toHaveBeenCalledExactlyOnceWith({ iceParameters: NEW_ICE });
+    world.socket.connected = false;
+    restartIceNow();
+    await settle();
+    expect(asked()).toHaveLength(2);
+  });
+});

@@ -6,6 +6,7 @@ import { type TimerHandle, timers } from "../platform/timers";
 import { type OwnLink, useLinkHealth } from "../state/linkHealth";
 import {
   answerLimitMs,
+  connectionEpoch,
   getConnection,
   isCurrent,
   noteRoundTrip,
@@ -14,6 +15,7 @@ import {
   roundTripMs,
 } from "./deps";
 import { isRecord, replyError } from "./link";
+import { media } from "./slots";
 
 /**
  * How long the signalling link may take to answer an ICE restart on a clean link; a slow
@@ -187,6 +189,27 @@ function repair(
   }
   log.warn(`${direction} transport still down after new transports; rejoining`);
   requestRejoin();
+}
+
+/**
+ * The network under the device changed (it came online, or moved to another kind of
+ * network): both transports restart ICE at once instead of waiting for their paths to
+ * time out. No answer on the signalling link means it died with the old network too.
+ */
+export function restartIceNow(): void {
+  const socket = getConnection();
+  if (!socket?.connected) return;
+  const epoch = connectionEpoch();
+  const transports: [types.Transport | null, TransportDirection][] = [
+    [media.sendTransport, "send"],
+    [media.recvTransport, "recv"],
+  ];
+  for (const [transport, direction] of transports) {
+    if (!transport || transport.closed || asking.has(transport)) continue;
+    log.info(`Network changed; restarting ICE on the ${direction} transport`);
+    asking.add(transport);
+    void restartIce(socket, transport, direction, epoch).finally(() => asking.delete(transport));
+  }
 }
 
 async function restartIce(

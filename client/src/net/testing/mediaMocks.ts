@@ -23,6 +23,9 @@ export const media = {
     mediaCalls.push("startProducing");
     currentSocket?.()?.send("diagnostic", { step: "startProducing-begin" });
   }),
+  restartIceNow: vi.fn(() => {
+    mediaCalls.push("restartIceNow");
+  }),
   keepReceiving: vi.fn((_epoch: number) => {
     mediaCalls.push("keepReceiving");
   }),
@@ -83,6 +86,7 @@ export const releaseModule = {
   releaseSfu: media.releaseSfu,
   hasLiveProducer: media.hasLiveProducer,
 };
+export const iceWatchModule = { restartIceNow: media.restartIceNow };
 export const restartModule = { restartAudio: media.restartAudio, refreshMic: media.refreshMic };
 export const muteModule = {
   applyOwnMuteChange: media.applyOwnMuteChange,
