@@ -67,9 +67,9 @@ module.exports = {
     },
     {
       name: "server-shared-files-import-no-layer",
-      comment: "log, secrets and settings are used by every layer, so they import none.",
+      comment: "log, secrets, settings and timers are used by every layer, so they import none.",
       severity: "error",
-      from: { path: "^server/src/(log|secrets|settings)\\.ts$" },
+      from: { path: "^server/src/(log|secrets|settings|timers)\\.ts$" },
       to: { path: "^server/src/[^/]+/" },
     },
   ],

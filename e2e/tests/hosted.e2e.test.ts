@@ -48,7 +48,7 @@ beforeAll(async () => {
       })),
     }),
   );
-  cluster = await new HostedCluster({
+  cluster = new HostedCluster({
     nodes: 3,
     env: {
       SESSIONS_FILE: file,
@@ -62,7 +62,8 @@ beforeAll(async () => {
       GRACE_MS: "30000",
     },
     logs: process.env.E2E_SERVER_LOGS === "1",
-  }).start();
+  });
+  await cluster.start();
   browser = await launchChromium();
 }, 120_000);
 

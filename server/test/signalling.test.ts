@@ -225,6 +225,27 @@ describe("session:join", () => {
     expect(await eng.waitFor("participant:left", undefined, 200)).toEqual({ userId: drv.userId });
   });
 
+  it("an engineer ends the session for everyone with a reason; crew cannot", async () => {
+    const { eng, drv } = await crew();
+    expect(await drv.request("session:end", { reason: "Mine now" })).toEqual({
+      error: "Only an engineer may do this",
+    });
+    await settle(50);
+    expect(drv.eventsNamed("session:terminated")).toEqual([]);
+    expect(await eng.request("session:end", { reason: "  Red flag, race over  " })).toEqual({ ok: true });
+    for (const p of [eng, drv])
+      expect(await p.waitFor("session:terminated")).toEqual({ reason: "Red flag, race over" });
+    await until(() => !drv.socket.connected && !eng.socket.connected, 2000, "disconnect after the end");
+
+    // Without a reason everyone is told who ended it; a join id of before is refused.
+    const again = await crew();
+    expect(await again.eng.request("session:end", {})).toEqual({ ok: true });
+    expect(await again.drv.waitFor("session:terminated")).toEqual({
+      reason: "The engineer ended the session",
+    });
+    expect(await again.eng.request("session:end", { reason: "x".repeat(201) })).toHaveProperty("error");
+  });
+
   it("ends a session through the admin route", async () => {
     const { eng, drv } = await crew();
     const oldJoinId = await httpJoin(server.url, CREW_PW, "Dana");

@@ -93,6 +93,12 @@ describe("commands send one event with an acknowledgement", () => {
       "engineer:cancelManagerDirectTalk",
       { managerUserId: "user-m" },
     ],
+    [
+      "endSessionForEveryone",
+      () => void commands.endSessionForEveryone("  Red flag  "),
+      "session:end",
+      { reason: "Red flag" },
+    ],
   ])("%s", (_name, run, event, payload) => {
     run();
     expect(socket.sent).toHaveLength(1);
@@ -190,6 +196,32 @@ describe("a refused command is undone on screen", () => {
     socket.sent[1]?.ack?.({ error: "No such group" });
     expect(state().activeGroupId).toBe("g2");
     expect(state().engineerActiveGroups).toEqual({ [OWN_ID]: "g2" });
+  });
+});
+
+describe("commands whose refusal the console shows", () => {
+  it.each<[string, unknown, string | null]>([
+    ["a refusal", { error: "A group with this name exists" }, "A group with this name exists"],
+    ["an acceptance", { ok: true }, null],
+  ])("createGroup resolves with %s", async (_name, reply, expected) => {
+    const answer = commands.createGroup("CAR");
+    socket.sent[0]?.ack?.(reply);
+    await expect(answer).resolves.toBe(expected);
+    expect(state().subChannels).toEqual([]);
+  });
+
+  it("no answer within the limit, or no connection, is said too", async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = commands.endSessionForEveryone("");
+      expect(socket.payloadsOf("session:end")).toEqual([{}]);
+      vi.advanceTimersByTime(commands.ASK_LIMIT_MS);
+      await expect(answer).resolves.toBe(commands.NO_ANSWER);
+    } finally {
+      vi.useRealTimers();
+    }
+    leaveSession();
+    await expect(commands.createGroup("BOX")).resolves.toBe(commands.NOT_CONNECTED);
   });
 });
 

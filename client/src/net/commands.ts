@@ -6,6 +6,7 @@ import {
   type SetFilterPayload,
 } from "@corvane/contract";
 import { createLogger } from "../platform/log";
+import { timers } from "../platform/timers";
 import { store } from "../state/store";
 import type { SessionFields, TalkField } from "../state/types";
 import { getConnection } from "./connection";
@@ -25,6 +26,30 @@ function command<E extends keyof ClientToServerEvents>(
 }
 
 function ignoreReply(): void {}
+
+/** Longest wait for the answer to a command whose refusal the screen shows. */
+export const ASK_LIMIT_MS = 5000;
+export const NOT_CONNECTED = "Not connected to the server";
+export const NO_ANSWER = "The server did not answer; try again";
+
+/**
+ * A command whose outcome the engineer must see: resolves with the server's refusal text,
+ * or null once it was accepted. The store still changes only through the server's events.
+ */
+function ask<E extends keyof ClientToServerEvents>(
+  event: E,
+  payload: Parameters<ClientToServerEvents[E]>[0],
+): Promise<string | null> {
+  const connection = getConnection();
+  if (!connection) return Promise.resolve(NOT_CONNECTED);
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(() => resolve(NO_ANSWER), ASK_LIMIT_MS);
+    connection.request(event, payload, (reply) => {
+      timers.clearTimeout(timer);
+      resolve(refusalOf(reply));
+    });
+  });
+}
 
 type TalkFields = Partial<Pick<SessionFields, TalkField>>;
 
@@ -158,8 +183,9 @@ export function setDirectTalk(targetUserId: string | null): void {
   );
 }
 
-export function createGroup(name: string): void {
-  command("group:create", { name });
+/** Resolves with the server's refusal (a name in use, too many groups), or null. */
+export function createGroup(name: string): Promise<string | null> {
+  return ask("group:create", { name });
 }
 
 export function deleteGroup(groupId: string): void {
@@ -205,4 +231,10 @@ export function cancelManagerDirectTalk(managerUserId: string): void {
     { managerUserId },
     true,
   );
+}
+
+/** Ends the session for everyone; each client, this one included, then gets "session:terminated". */
+export function endSessionForEveryone(reason: string): Promise<string | null> {
+  const trimmed = reason.trim();
+  return ask("session:end", trimmed === "" ? {} : { reason: trimmed });
 }

@@ -280,6 +280,25 @@ describe("server events change the store", () => {
     expect(socket.sent.length).toBe(sent);
   });
 
+  it("a participant opening the engineer's mute himself is noted until the next mute; leaving forgets it", async () => {
+    joinAs("engineer");
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true, by: "engineer" });
+    expect(state().engineerMutes).toEqual({ [OTHER_ID]: "held" });
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: false, by: "self" });
+    expect(state().engineerMutes).toEqual({ [OTHER_ID]: "undone" });
+    expect(state().participants.find((p) => p.userId === OTHER_ID)?.isMuted).toBe(false);
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true, by: "engineer" });
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: false, by: "self" });
+    socket.fire("participant:left", { userId: OTHER_ID });
+    expect(state().engineerMutes).toEqual({});
+    // An origin outside the two is malformed and changes nothing.
+    socket.fire("mute:changed", { userId: OWN_ID, isMuted: true, by: "server" });
+    expect(state().engineerMutes).toEqual({});
+  });
+
   it("audio:filterChanged hands on only the fields present", () => {
     handleServerEvent("audio:filterChanged", { gain: 1.5 });
     expect(media.updateAudioChain).toHaveBeenCalledWith({ gain: 1.5 });

@@ -37,6 +37,7 @@ export const initialState: SessionFields = {
   driverFilters: {},
   audioInputId: null,
   audioOutputId: null,
+  engineerMutes: {},
 };
 
 /** Fields that belong to one session; `reset` returns them (and mute/PTT) to their initial values. */
@@ -60,6 +61,7 @@ const SESSION_FIELDS = [
   "filterChangedByEngineer",
   "speakingUser",
   "driverFilters",
+  "engineerMutes",
   // Leaving releases the microphone; the next capture starts live with push-to-talk off.
   "myMute",
   "pttEnabled",
@@ -176,6 +178,7 @@ export const useSessionStore = create<SessionState>()(
         set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      setEngineerMutes: (mutes) => set({ engineerMutes: { ...mutes } }),
       restoreTalkFields: (fields) => set({ ...fields }),
       reset: () => set(sessionReset()),
     }),

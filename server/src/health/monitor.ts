@@ -7,6 +7,7 @@ import {
 } from "@corvane/contract";
 import { errorText, log } from "../log.js";
 import type { PeerLinkStats, SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 
 /** Opus RTP clock: jitter arrives in timestamp units. */
 const RTP_CLOCK_PER_MS = 48;
@@ -88,17 +89,17 @@ export class LinkHealth {
 
   constructor(
     private readonly outlet: HealthOutlet,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => timers.now(),
   ) {}
 
   start(): void {
     if (this.timer || !this.outlet.room.linkStats) return;
-    this.timer = setInterval(() => void this.tick(), LinkHealth.intervalMs);
+    this.timer = timers.setInterval(() => void this.tick(), LinkHealth.intervalMs);
     this.timer.unref?.();
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    timers.clearInterval(this.timer);
     this.timer = undefined;
     this.tracks.clear();
   }

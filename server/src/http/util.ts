@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { timers } from "../timers.js";
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -85,6 +86,6 @@ export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
     if (req.complete) return;
     req.pause();
     req.socket.end();
-    setTimeout(() => req.socket.destroy(), 200).unref();
+    timers.setTimeout(() => req.socket.destroy(), 200).unref();
   });
 }

@@ -2,6 +2,7 @@ import { errorText, log } from "../log.js";
 import { Ownership } from "../sessions/ownership.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 import { Live } from "./live.js";
 import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
@@ -37,11 +38,11 @@ export class Hub {
     readonly graceMs: number,
     readonly ownership: Ownership = new Ownership(null, "local", 0),
   ) {
-    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer = timers.setTimeout(() => this.endRestoredTalks(), graceMs);
     this.restoredTimer.unref?.();
     ownership.whenLost((sessionId) => this.dropSession(sessionId, "its lease went to another node"));
     if (ownership.shared) {
-      this.idleTimer = setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
+      this.idleTimer = timers.setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
       this.idleTimer.unref?.();
     }
   }
@@ -105,7 +106,7 @@ export class Hub {
     if (taken !== "taken") return;
     this.registry.reloadSession(sessionId);
     log("info", "Session", "taken over", { sessionId, node: this.ownership.nodeId });
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.takenTimers.delete(timer);
       this.endRestoredTalks(sessionId);
     }, this.graceMs);
@@ -128,7 +129,7 @@ export class Hub {
     this.idleSince.delete(sessionId);
     if (!live) return;
     log("warn", "Session", "no longer served here", { sessionId, reason });
-    for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+    for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
     const sockets = [...live.sockets.values()];
     live.sockets.clear();
     for (const socket of sockets) socket.data.ended = "left";
@@ -169,7 +170,7 @@ export class Hub {
    * crash) tries again; once a room opens, its clients are sent to rejoin into it.
    */
   private retryMedia(live: Live): void {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.retryTimers.delete(timer);
       if (this.opened.get(live.session.id) !== live) return;
       this.sfu.createRoom(live.session.id).then(
@@ -227,7 +228,7 @@ export class Hub {
       }
       // The notice goes out before the connections close, even behind a queue of events.
       void live.flushed().then(() =>
-        setTimeout(() => {
+        timers.setTimeout(() => {
           for (const socket of sockets) socket.disconnect(true);
         }, 300),
       );
@@ -242,8 +243,8 @@ export class Hub {
   startGrace(live: Live, userId: string): void {
     const presence = live.session.present.get(userId);
     if (!presence) return;
-    clearTimeout(presence.graceTimer);
-    presence.graceTimer = setTimeout(() => {
+    timers.clearTimeout(presence.graceTimer);
+    presence.graceTimer = timers.setTimeout(() => {
       try {
         if (live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
@@ -262,17 +263,17 @@ export class Hub {
   }
 
   async close(): Promise<void> {
-    clearTimeout(this.restoredTimer);
-    clearInterval(this.idleTimer);
-    for (const timer of this.takenTimers) clearTimeout(timer);
+    timers.clearTimeout(this.restoredTimer);
+    timers.clearInterval(this.idleTimer);
+    for (const timer of this.takenTimers) timers.clearTimeout(timer);
     this.takenTimers.clear();
     this.opened.clear();
-    for (const timer of this.retryTimers) clearTimeout(timer);
+    for (const timer of this.retryTimers) timers.clearTimeout(timer);
     this.retryTimers.clear();
     for (const pending of this.lives.values()) {
       const live = await pending.catch(() => undefined);
       if (!live) continue;
-      for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+      for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
       live.close();
     }
     this.lives.clear();

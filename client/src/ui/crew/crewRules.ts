@@ -123,10 +123,13 @@ export function talkStatus(input: TalkInput): TalkStatus {
     const names = [...direct].map((id) => nameIn(participants, id));
     return { kind: "direct", title: `1:1 with ${joinNames(names)}`, detail: heardBothWays(names) };
   }
+  const counting = countingGroups(input);
+  const channel = channelStatus(engineerActiveGroups, counting, input.subChannels);
   const targets = Object.entries(engineerActiveGroups);
-  const broadcasters = targets.filter(([, t]) => t === ALL_GROUPS).map(([id]) => nameIn(participants, id));
-  if (broadcasters.length > 0) {
-    const names = joinNames(broadcasters);
+  const talkingTo = (match: (target: string) => boolean) =>
+    targets.filter(([, t]) => match(t)).map(([id]) => nameIn(participants, id));
+  if (channel.kind === "broadcast") {
+    const names = joinNames(talkingTo((t) => t === ALL_GROUPS));
     return {
       kind: "broadcast",
       title: "BROADCAST",
@@ -135,14 +138,11 @@ export function talkStatus(input: TalkInput): TalkStatus {
         : `One-way: you hear ${names}, who does not hear you`,
     };
   }
-  const mine = new Set(countingGroups(input));
-  const onMine = targets.filter(([, t]) => mine.has(t));
-  if (onMine.length > 0) {
-    const ids = new Set(onMine.map(([, t]) => t));
-    const group = input.subChannels.find((g) => ids.has(g.id));
-    const detail = heardBothWays(onMine.map(([id]) => nameIn(participants, id)));
-    return group
-      ? { kind: "group", title: group.name, group, detail }
+  const mine = new Set(counting);
+  if (channel.kind !== "standby") {
+    const detail = heardBothWays(talkingTo((t) => mine.has(t)));
+    return channel.kind === "group"
+      ? { kind: "group", title: channel.group.name, group: channel.group, detail }
       : { kind: "active", title: "Active", detail };
   }
   const groups = input.subChannels.filter((g) => mine.has(g.id)).length;
