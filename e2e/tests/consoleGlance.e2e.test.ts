@@ -300,6 +300,9 @@ describe("engineer console at a glance", () => {
     for (const [overlay, open] of overlays) {
       await open();
       await page.getByRole("dialog").waitFor();
+      await page.screenshot({
+        path: path.join(shotsDir, `glance-${overlay.replace(/ /g, "-")}-1440x900.png`),
+      });
       const findings = await axeViolations(page, "minor");
       for (const f of findings)
         report.push(`[axe] ${overlay}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);

@@ -3,7 +3,13 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
-import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
+import {
+  askForTransport,
+  keepReceiving,
+  loadDevice,
+  openRecvTransport,
+  openSendTransport,
+} from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
@@ -183,6 +189,8 @@ export async function runAudioSetup(
       })
       .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
+    // A listener must not stay deaf: the receive side is asked for again on its own.
+    if (outcomes[1].status === "rejected" && isCurrent(token)) keepReceiving(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {
