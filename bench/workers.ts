@@ -225,7 +225,7 @@ export function printWorkers(
       `(${figures[0]?.consumers ?? 0} consumers, 50 packets/s per voice, plain RTP on loopback)`,
   );
   console.log(
-    "workers  rooms per worker        CPU per worker, % of a core             max %  delay p50/p99 ms  jitter ms  loss %",
+    "workers  routers per worker      CPU per worker, % of a core             max %  delay p50/p99 ms  jitter ms  loss %",
   );
   for (const f of figures) {
     console.log(
