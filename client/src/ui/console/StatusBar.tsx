@@ -1,5 +1,5 @@
 import { useSessionStore } from "../../state/store";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { LinkAlerts } from "./LinkMark";
 import { activeGroupOf, BROADCAST } from "./rules";
 import { directPartnerName, YELLOW } from "./talkStatus";

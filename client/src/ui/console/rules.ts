@@ -1,6 +1,6 @@
 import type { SessionState, SubChannel } from "../../state/types";
-import { legibleOnDark } from "../crew/shared/colors";
-import { roleColor } from "../crew/shared/roles";
+import { legibleOnDark } from "../shared/colors";
+import { roleColor } from "../shared/roles";
 
 /** The broadcast group id: everyone in the session. */
 export const BROADCAST = "__all__";

@@ -1,6 +1,6 @@
 import type { SessionFields } from "../../state/types";
-import { legibleOnDark } from "../crew/shared/colors";
-import { roleLabel } from "../crew/shared/roles";
+import { legibleOnDark } from "../shared/colors";
+import { roleLabel } from "../shared/roles";
 import { activeGroupOf, BROADCAST, DIM_TEXT } from "./rules";
 
 export type TalkKind = "direct" | "broadcast" | "group" | "none";
