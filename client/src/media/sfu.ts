@@ -17,9 +17,14 @@ const log = createLogger("Audio");
 export async function loadDevice(routerRtpCapabilities: unknown): Promise<void> {
   const epoch = connectionEpoch();
   beginAudioSetup(epoch);
-  const device = createSfuDevice();
-  media.sfuDevice = device;
   try {
+    const device = await createSfuDevice();
+    // A newer connection brings its own device; this one must not take its slot.
+    if (!isCurrent(epoch)) {
+      endAudioSetup(epoch);
+      return;
+    }
+    media.sfuDevice = device;
     await device.load({ routerRtpCapabilities: routerRtpCapabilities as types.RtpCapabilities });
   } catch (failure) {
     endAudioSetup(epoch);

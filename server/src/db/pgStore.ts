@@ -267,6 +267,27 @@ export class PgStore implements Store {
     );
     return rows.length === 1;
   }
+  /**
+   * Renews every lease of `nodeId` among `sessionIds` in one statement (one that lapsed is
+   * renewed too while no other node took it). Returns the sessions still held, and those
+   * another node asked for meanwhile.
+   */
+  renewLeases(
+    nodeId: string,
+    sessionIds: readonly string[],
+    ttlMs: number,
+  ): { held: string[]; wanted: string[] } {
+    const rows = this.pg.query<{ session_id: string; wanted_by: string | null }>(
+      `UPDATE leases SET expires_at = ${DB_NOW} + $3
+       WHERE node_id = $1 AND session_id = ANY($2::text[])
+       RETURNING session_id, wanted_by`,
+      [nodeId, sessionIds, ttlMs],
+    );
+    return {
+      held: rows.map((r) => r.session_id),
+      wanted: rows.filter((r) => r.wanted_by !== null).map((r) => r.session_id),
+    };
+  }
   /** Asks the holder of a session's lease to hand it to `nodeId` (read by the holder's renewals). */
   wantLease(sessionId: string, nodeId: string): void {
     this.pg.run("UPDATE leases SET wanted_by = $2 WHERE session_id = $1 AND node_id <> $2", [

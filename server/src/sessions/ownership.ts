@@ -6,7 +6,11 @@ export interface LeaseStore {
   acquireLease(sessionId: string, nodeId: string, ttlMs: number): boolean;
   releaseLease(sessionId: string, nodeId: string): void;
   wantLease(sessionId: string, nodeId: string): void;
-  leaseWantedBy(sessionId: string, nodeId: string): string | undefined;
+  renewLeases(
+    nodeId: string,
+    sessionIds: readonly string[],
+    ttlMs: number,
+  ): { held: string[]; wanted: string[] };
 }
 
 export type Taken = "held" | "taken" | "elsewhere";
@@ -88,23 +92,30 @@ export class Ownership {
 
   /** Renews every held lease now; one not renewed in time is lost. */
   renew(): void {
-    if (!this.store) return;
-    for (const [sessionId, renewedAt] of [...this.held]) {
-      let ok = false;
-      try {
-        ok = this.store.acquireLease(sessionId, this.nodeId, this.ttlMs);
-      } catch (error) {
-        // The store is out of reach: keep serving while the lease surely lasts.
-        log("warn", "Session", "could not renew a lease", { sessionId, error: errorText(error) });
-        if (Date.now() - renewedAt < (this.ttlMs * 2) / 3) continue;
-      }
-      if (!ok) {
-        this.lose(sessionId);
-        continue;
-      }
-      this.held.set(sessionId, Date.now());
-      if (this.wanted(sessionId)) this.handOver(sessionId);
+    if (!this.store || this.held.size === 0) return;
+    const sessions = [...this.held.keys()];
+    let result: { held: string[]; wanted: string[] };
+    try {
+      result = this.store.renewLeases(this.nodeId, sessions, this.ttlMs);
+    } catch (error) {
+      // The store is out of reach: keep serving each session only while its lease surely lasts.
+      log("warn", "Session", "could not renew the leases", {
+        count: sessions.length,
+        error: errorText(error),
+      });
+      const now = Date.now();
+      for (const [sessionId, renewedAt] of [...this.held])
+        if (now - renewedAt >= (this.ttlMs * 2) / 3) this.lose(sessionId);
+      return;
     }
+    const held = new Set(result.held);
+    const now = Date.now();
+    for (const sessionId of sessions) {
+      if (!this.held.has(sessionId)) continue;
+      if (held.has(sessionId)) this.held.set(sessionId, now);
+      else this.lose(sessionId);
+    }
+    for (const sessionId of result.wanted) if (this.held.has(sessionId)) this.handOver(sessionId);
   }
 
   private ask(sessionId: string): void {
@@ -112,14 +123,6 @@ export class Ownership {
       this.store?.wantLease(sessionId, this.nodeId);
     } catch (error) {
       log("warn", "Session", "could not ask for a lease", { sessionId, error: errorText(error) });
-    }
-  }
-
-  private wanted(sessionId: string): string | undefined {
-    try {
-      return this.store?.leaseWantedBy(sessionId, this.nodeId);
-    } catch {
-      return undefined;
     }
   }
 

@@ -101,7 +101,15 @@ export class Hub {
    */
   private async take(sessionId: string): Promise<void> {
     if (!this.ownership.shared) return;
-    const taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    let taken: Awaited<ReturnType<Ownership["takeWithin"]>>;
+    try {
+      taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    } catch (error) {
+      // The database is out of reach: not the client's fault, and not final. Its next attempt
+      // comes back (here or on another node) once the lease can be read again.
+      log("error", "Session", "could not take the session's lease", { sessionId, error: errorText(error) });
+      throw new ServedElsewhere(sessionId);
+    }
     if (taken === "elsewhere") throw new ServedElsewhere(sessionId);
     if (taken !== "taken") return;
     this.registry.reloadSession(sessionId);
