@@ -83,6 +83,14 @@ describe("join limiter", () => {
     expect(await statuses(ENGINEER_PW, 5)).toEqual(Array(5).fill(200));
   });
 
+  it("lets a whole crew behind one address join at once, also with slow bodies", async () => {
+    server = await startTestServer();
+    const results = await Promise.all(
+      Array.from({ length: 3 * JOIN_LIMIT.max }, (_, i) => lateJoin(server.url, CREW_PW, i % 2 ? 150 : 0)),
+    );
+    expect(results).toEqual(Array(3 * JOIN_LIMIT.max).fill(200));
+  });
+
   it("a success with one password does not reset the count of guesses at the other", async () => {
     // The whole run within one window, however slow the machine.
     JOIN_LIMIT.windowMs = 120_000;
