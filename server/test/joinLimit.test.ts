@@ -64,7 +64,8 @@ describe("join limiter", () => {
 
   it("answers a lockout with the time to wait, and lets the right password in once it ends, again and again", async () => {
     server = await startTestServer();
-    expect(await statuses("wrong-one", JOIN_LIMIT.max)).toEqual(Array(JOIN_LIMIT.max).fill(401));
+    const wrong = await Promise.all(Array.from({ length: JOIN_LIMIT.max }, () => join("wrong-one")));
+    expect(wrong.map((r) => r.status)).toEqual(Array(JOIN_LIMIT.max).fill(401));
     const locked = await fetch(`${server.url}/api/sessions/join`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -77,7 +78,7 @@ describe("join limiter", () => {
     const body = await locked.json();
     expect(body).toEqual({ error: expect.stringContaining(`${wait} s`), retryAfterSeconds: wait });
 
-    await new Promise((r) => setTimeout(r, WINDOW_MS + 50));
+    await new Promise((r) => setTimeout(r, wait * 1000 + 50));
     // A crew behind one address: right-password joins do not use up the allowance.
     expect(await statuses(CREW_PW, 3 * JOIN_LIMIT.max)).toEqual(Array(3 * JOIN_LIMIT.max).fill(200));
     expect(await statuses(ENGINEER_PW, 5)).toEqual(Array(5).fill(200));
