@@ -4,7 +4,7 @@ import { ADMIN_LIMIT, JOIN_LIMIT } from "../src/http/api.js";
 import { CREW_PW, ENGINEER_PW, postJson, startTestServer, type TestServer } from "./helpers/harness.js";
 
 // A short window, so a lockout ends within the test; the count is the real one.
-const WINDOW_MS = 1500;
+const WINDOW_MS = 4000;
 let server: TestServer;
 const saved = { ...JOIN_LIMIT };
 const savedAdmin = { ...ADMIN_LIMIT };
@@ -50,7 +50,10 @@ function lateJoin(base: string, password: string, lateMs: number): Promise<numbe
 
 describe("join limiter", () => {
   it("counts an attempt when it starts: of 500 late-bodied guesses only the limit is checked", async () => {
+    // The whole run within one window, however slow the machine.
+    JOIN_LIMIT.windowMs = 120_000;
     server = await startTestServer();
+    JOIN_LIMIT.windowMs = WINDOW_MS;
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: 500 }, () => lateJoin(server.url, "a-wrong-guess", 300)),
