@@ -69,7 +69,10 @@ describe("engineer console, race and audio tabs", () => {
     const tile = page.locator(".broadcast-tile");
 
     await page.getByRole("button", { name: "Talk to CAR" }).click();
-    await page.getByRole("button", { name: "Talk to CAR", pressed: true }).getByText("Active").waitFor();
+    await page
+      .locator(".group-tile", { has: page.getByRole("button", { name: "Talk to CAR", pressed: true }) })
+      .getByText("Active")
+      .waitFor();
     expect(await verdicts(listeners, me, [true, true, false])).toEqual([true, true, false]);
 
     await tile.click();

@@ -14,13 +14,16 @@ export interface Backend {
  * signalling connection, board saves, admin ends) go by a consistent hash of it, so all
  * connections of a session reach one node and only a dead node's sessions move; the rest
  * (joins, board tokens, the client's files) go to any live node. Health checks on
- * /api/health every 500 ms; two failures mark a node down and cut its connections at once.
+ * /api/health every 300 ms; two failures mark a node down and cut its connections at once.
+ * No redispatch for sessions: a connection to a node that died but is not marked down yet
+ * fails (the client tries again) rather than landing on some other node, so one session's
+ * connections never split over two nodes while the balancer catches up.
  */
 export function haproxyConfig(listen: { host: string; port: number }, nodes: readonly Backend[]): string {
   const servers = nodes.map((n) => `  server ${n.name} ${n.host}:${n.port} check`).join("\n");
   const health = `  option httpchk GET /api/health
   http-check expect status 200
-  default-server inter 500 fastinter 250 downinter 1000 fall 2 rise 2 on-marked-down shutdown-sessions`;
+  default-server inter 300 fastinter 200 downinter 1000 fall 2 rise 2 on-marked-down shutdown-sessions`;
   return `global
   maxconn 8000
   log stderr format short local0 warning
@@ -29,7 +32,7 @@ defaults
   mode http
   log global
   option dontlognull
-  option redispatch
+  option forwardfor
   retries 3
   timeout connect 2s
   timeout client 60s
@@ -51,6 +54,10 @@ ${servers}
 
 backend any_node
   balance roundrobin
+  # Stateless requests (the client's health probe, joins): one that cannot reach a node that
+  # died is sent to another at once.
+  option redispatch 1
+  retry-on conn-failure empty-response
 ${health}
 ${servers}
 `;

@@ -20,6 +20,7 @@ import type { Settings } from "./settings.js";
 import type { Sfu } from "./sfu/types.js";
 import { Hub, ServedElsewhere } from "./signalling/hub.js";
 import { attachHandlers, createIo } from "./signalling/io.js";
+import { sleep, timers } from "./timers.js";
 
 export interface RunningServer {
   url: string;
@@ -112,6 +113,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     adminToken,
     linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    trustedProxies: settings.trustedProxies,
     ...(ownership.shared
       ? {
           served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
@@ -183,7 +185,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await hub.close();
     const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
     // A connection whose peer stopped reading never finishes its closing handshake.
-    await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    await Promise.race([ioClosed, new Promise((r) => timers.setTimeout(() => r(undefined), 1000).unref())]);
     server.closeAllConnections?.();
     for (const socket of connections) socket.destroy();
     await ioClosed;
@@ -204,8 +206,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       io.emit("server:restarting", {});
       // Until every connection has written it (or a second at most): then close.
       const start = Date.now();
-      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending))
-        await new Promise((r) => setTimeout(r, 10));
+      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending)) await sleep(10);
       log("info", "Server", "stopping; clients told to rejoin", { clients });
       await close();
     },

@@ -46,6 +46,8 @@ export interface Settings {
   nodeId: string;
   /** How long a session's lease lasts unless renewed (a dead node's sessions wait this long). */
   leaseMs: number;
+  /** Balancer addresses whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** Regenerate the generated default session's passwords at start (and print them). */
   resetPasswords: boolean;
   sfu: SfuSettings;
@@ -161,6 +163,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     nodeId: str(env, "NODE_ID", ""),
     leaseMs: int(env, "LEASE_MS", 5000, 300, 600_000),
+    trustedProxies: str(env, "TRUSTED_PROXIES", "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
     sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,

@@ -209,7 +209,7 @@ describe("link health", () => {
   it("counts a listener's report until the next one, at most 10 s, and 2 s once its own uplink is clean", async () => {
     // Ben hears Ana (a clean source) and reports a fifth lost; each step is a reading at `t` s.
     let clock = 1_000_000;
-    const health = new LinkHealth(live, () => clock);
+    const health = new LinkHealth(live.healthOutlet, () => clock);
     const a = `p-${crewA.userId}`;
     let benUp = 0.1;
     let report = { fractionLost: 51, packetsLost: 100 };

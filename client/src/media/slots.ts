@@ -2,6 +2,7 @@ import type { types } from "mediasoup-client";
 import type { NoiseGateNode } from "../platform/noiseGate";
 import type { SfuDevice } from "../platform/sfuDevice";
 import type { TimerHandle } from "../platform/timers";
+import type { LevelWatch } from "../platform/voiceLevel";
 import type { Role } from "../state/types";
 
 /** The microphone processing chain, its stages in signal order. */
@@ -40,6 +41,8 @@ export interface RemoteVoice {
   gain: GainNode;
   /** Fed before the gain: meters and speaking detection do not follow the mixer. */
   analyser: AnalyserNode;
+  /** Speaking decided on the audio thread, once its worklet runs; until then the analyser is read. */
+  levelWatch: LevelWatch | null;
 }
 
 /** One remote user's speaking detector; it reads whatever voice the user has now. */

@@ -1,8 +1,9 @@
-import { timers } from "../platform/timers";
+import { type TimerHandle, timers } from "../platform/timers";
+import { type LevelOptions, watchLevel } from "../platform/voiceLevel";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
-import { voiceLevel } from "./level";
-import { media, type SpeakingDetector } from "./slots";
+import { voiceBins, voiceLevel } from "./level";
+import { media, type RemoteVoice, type SpeakingDetector } from "./slots";
 
 export const SPEAKING_PERIOD_MS = 100;
 /**
@@ -38,13 +39,79 @@ export function watchSpeaking(userId: string, name: string, role: string): void 
   if (media.speakingTimers.has(userId)) return;
   if (!media.voices.has(userId)) return;
   media.speakingTimers.set(userId, { userId, name, role: role as Role, speaking: false, quietTicks: 0 });
-  // One timer reads every detector: one wake-up per period, whatever the number of voices.
+  wakeSpeaking();
+}
+
+/**
+ * Runs the one timer that reads the analysers of the voices not decided on the audio thread;
+ * it stops itself once every voice is. One timer for all: one wake-up per period.
+ */
+export function wakeSpeaking(): void {
+  if (media.speakingTimers.size === 0) return;
   media.speakingLoop ??= timers.setInterval(tickAll, SPEAKING_PERIOD_MS);
 }
 
-function heard(userId: string): boolean {
-  const voice = media.voices.get(userId);
-  if (!voice) return false;
+/**
+ * Hands a voice's speaking decision to the audio thread: the same reading, threshold and
+ * hold, told only on a change. Until the worklet runs (or where there is none) the timer
+ * reads the analyser.
+ */
+export function decideOnAudioThread(voice: RemoteVoice): void {
+  // Read on the main thread until the worklet runs.
+  wakeSpeaking();
+  const { analyser } = voice;
+  const rate = analyser.context.sampleRate;
+  const { from, to } = voiceBins(analyser.fftSize, rate);
+  const options: LevelOptions = {
+    fftSize: analyser.fftSize,
+    smoothing: analyser.smoothingTimeConstant,
+    period: Math.round((rate * SPEAKING_PERIOD_MS) / 1000),
+    fromBin: from,
+    toBin: to,
+    threshold: SPEAKING_THRESHOLD,
+    holdTicks: SPEAKING_HOLD_TICKS,
+    speaking: media.speakingTimers.get(voice.userId)?.speaking ?? false,
+  };
+  watchLevel(voice.source, options, (speaking) => {
+    if (media.voices.get(voice.userId) === voice) heardOnAudioThread(voice.userId, speaking);
+  }).then(
+    (watch) => {
+      if (media.voices.get(voice.userId) !== voice) {
+        watch.close();
+        return;
+      }
+      voice.levelWatch = watch;
+    },
+    () => {
+      // No worklet here: the timer goes on reading the analyser.
+    },
+  );
+}
+
+const pending = new Map<string, boolean>();
+let flushTimer: TimerHandle | null = null;
+
+/** Changes from the audio thread, gathered for a moment so that one store write carries several. */
+function heardOnAudioThread(userId: string, speaking: boolean): void {
+  pending.set(userId, speaking);
+  flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_PERIOD_MS / 2);
+}
+
+function flushAudioThread(): void {
+  flushTimer = null;
+  const changes: SpeakingDetector[] = [];
+  for (const [userId, speaking] of pending) {
+    const detector = media.speakingTimers.get(userId);
+    if (!detector || detector.speaking === speaking || !media.voices.get(userId)?.levelWatch) continue;
+    detector.speaking = speaking;
+    detector.quietTicks = 0;
+    changes.push(detector);
+  }
+  pending.clear();
+  if (changes.length > 0) announce(changes);
+}
+
+function heard(voice: RemoteVoice): boolean {
   if (bins.length !== voice.analyser.frequencyBinCount)
     bins = new Uint8Array(voice.analyser.frequencyBinCount);
   return voiceLevel(voice.analyser, bins) > SPEAKING_THRESHOLD;
@@ -52,15 +119,20 @@ function heard(userId: string): boolean {
 
 function tickAll(): void {
   const changes: SpeakingDetector[] = [];
+  let readHere = false;
   for (const detector of media.speakingTimers.values()) {
+    const voice = media.voices.get(detector.userId);
+    // The audio thread tells this one's changes.
+    if (voice?.levelWatch) continue;
+    if (voice) readHere = true;
     let next = detector.speaking;
-    if (heard(detector.userId)) {
+    if (voice && heard(voice)) {
       detector.quietTicks = 0;
       next = true;
     } else if (detector.speaking) {
       detector.quietTicks++;
       // A voice that is gone ends at once; a quiet one after the hold.
-      if (detector.quietTicks >= SPEAKING_HOLD_TICKS || !media.voices.has(detector.userId)) next = false;
+      if (detector.quietTicks >= SPEAKING_HOLD_TICKS || !voice) next = false;
     }
     if (next === detector.speaking) continue;
     detector.speaking = next;
@@ -68,6 +140,11 @@ function tickAll(): void {
     changes.push(detector);
   }
   if (changes.length > 0) announce(changes);
+  // Every voice is decided on the audio thread (or none is left to read): the timer rests.
+  if (!readHere && media.speakingLoop !== null) {
+    timers.clearInterval(media.speakingLoop);
+    media.speakingLoop = null;
+  }
 }
 
 /**
@@ -109,5 +186,8 @@ export function stopSpeaking(userId: string): void {
 
 export function stopAllSpeaking(): void {
   media.speakingTimers.clear();
+  pending.clear();
+  if (flushTimer !== null) timers.clearTimeout(flushTimer);
+  flushTimer = null;
   stopLoopWhenIdle();
 }

@@ -3,7 +3,7 @@ import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { closeQuietly, resumeQuietly } from "./chain";
 import { media, type RemoteVoice } from "./slots";
-import { stopAllSpeaking, stopSpeaking } from "./speaking";
+import { stopAllSpeaking, stopSpeaking, wakeSpeaking } from "./speaking";
 
 const log = createLogger("Audio");
 
@@ -54,6 +54,8 @@ export function releaseVoice(userId: string, consumerId?: string): void {
   if (!voice || (consumerId !== undefined && voice.consumerId !== consumerId)) return;
   media.voices.delete(userId);
   disposeVoice(voice);
+  // Its detector shows it silent at the next tick.
+  wakeSpeaking();
 }
 
 /** A participant who left: voice and speaking detector go. */
@@ -91,6 +93,8 @@ export function releaseAllVoices(): void {
 }
 
 function disposeVoice(voice: RemoteVoice): void {
+  voice.levelWatch?.close();
+  voice.levelWatch = null;
   for (const node of [voice.source, voice.gain, voice.analyser]) {
     try {
       node.disconnect();

@@ -7,8 +7,12 @@ import { io } from "socket.io-client";
  */
 export interface SignalSocket {
   readonly connected: boolean;
-  /** "connect_error": an attempt that could not open (refused, timed out). */
-  on(event: "connect" | "disconnect" | "connect_error", handler: () => void): void;
+  /**
+   * "connect_error": an attempt that could not open (refused, timed out). "disconnect"
+   * hands over Socket.IO's reason ("transport close", "ping timeout", ...).
+   */
+  on(event: "connect" | "connect_error", handler: () => void): void;
+  on(event: "disconnect", handler: (reason?: unknown) => void): void;
   on<E extends keyof ServerToClientEvents>(event: E, handler: (payload: unknown) => void): void;
   /** Send without acknowledgement. */
   send<E extends keyof ClientToServerEvents>(event: E, payload?: unknown): void;

@@ -26,6 +26,9 @@ export const initialState: SessionFields = {
   engineerManagerDirectTalkUserId: null,
   managerActiveGroupId: null,
   managerDirectTalkUserId: null,
+  directTalksWithMe: [],
+  myMuteBy: null,
+  filterChangedByEngineer: false,
   speakingUser: null,
   // A fresh capture is live and its producer unpaused, so every start shows "live".
   myMute: false,
@@ -34,6 +37,7 @@ export const initialState: SessionFields = {
   driverFilters: {},
   audioInputId: null,
   audioOutputId: null,
+  engineerMutes: {},
 };
 
 /** Fields that belong to one session; `reset` returns them (and mute/PTT) to their initial values. */
@@ -52,8 +56,12 @@ const SESSION_FIELDS = [
   "engineerManagerDirectTalkUserId",
   "managerActiveGroupId",
   "managerDirectTalkUserId",
+  "directTalksWithMe",
+  "myMuteBy",
+  "filterChangedByEngineer",
   "speakingUser",
   "driverFilters",
+  "engineerMutes",
   // Leaving releases the microphone; the next capture starts live with push-to-talk off.
   "myMute",
   "pttEnabled",
@@ -149,6 +157,19 @@ export const useSessionStore = create<SessionState>()(
       setEngineerManagerDirectTalkUserId: (id) => set({ engineerManagerDirectTalkUserId: id }),
       setManagerActiveGroupId: (managerActiveGroupId) => set({ managerActiveGroupId }),
       setManagerDirectTalkUserId: (managerDirectTalkUserId) => set({ managerDirectTalkUserId }),
+      setDirectTalkWithMe: (engineerUserId, active) =>
+        set((s) =>
+          s.directTalksWithMe.includes(engineerUserId) === active
+            ? s
+            : {
+                directTalksWithMe: active
+                  ? [...s.directTalksWithMe, engineerUserId]
+                  : without(s.directTalksWithMe, engineerUserId),
+              },
+        ),
+      clearDirectTalksWithMe: () => set({ directTalksWithMe: [] }),
+      setMyMuteBy: (myMuteBy) => set({ myMuteBy }),
+      setFilterChangedByEngineer: (filterChangedByEngineer) => set({ filterChangedByEngineer }),
       setSpeakingUser: (speakingUser) => set({ speakingUser }),
       setMyMute: (myMute) => set({ myMute }),
       setPttEnabled: (pttEnabled) => set({ pttEnabled }),
@@ -157,6 +178,8 @@ export const useSessionStore = create<SessionState>()(
         set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      setEngineerMutes: (mutes) => set({ engineerMutes: { ...mutes } }),
+      restoreTalkFields: (fields) => set({ ...fields }),
       reset: () => set(sessionReset()),
     }),
     {

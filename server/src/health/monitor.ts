@@ -6,8 +6,8 @@ import {
   micSilent,
 } from "@corvane/contract";
 import { errorText, log } from "../log.js";
-import type { PeerLinkStats } from "../sfu/types.js";
-import type { Live } from "../signalling/live.js";
+import type { PeerLinkStats, SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 
 /** Opus RTP clock: jitter arrives in timestamp units. */
 const RTP_CLOCK_PER_MS = 48;
@@ -53,6 +53,28 @@ export interface HealthCost {
   totalMs: number;
 }
 
+/** One present participant's connection, as the reading sees it. */
+export interface HealthPeer {
+  userId: string;
+  /** Its connection's peer id in the SFU room. */
+  peerId: string;
+  /** "mic:silent" to this connection, in order with the session's other events. */
+  tellMicSilent(silent: boolean): void;
+}
+
+/** What the reading needs of a live session: handed in by its owner, so it knows no more. */
+export interface HealthOutlet {
+  readonly sessionId: string;
+  readonly room: Pick<SfuRoom, "closed" | "linkStats">;
+  /** The present participants that have a connection. */
+  connected(): HealthPeer[];
+  isMuted(userId: string): boolean;
+  /** A noise gate is set on the participant's chain. */
+  isGated(userId: string): boolean;
+  /** "link:health" to every present engineer. */
+  sendToEngineers(payload: { entries: LinkEntry[] }): void;
+}
+
 /**
  * Reads what the SFU knows about every participant's link every `intervalMs` and sends
  * the figures to the session's engineers, and "mic:silent" to a participant whose
@@ -66,40 +88,36 @@ export class LinkHealth {
   readonly cost: HealthCost = { ticks: 0, lastMs: 0, totalMs: 0 };
 
   constructor(
-    private readonly live: Live,
-    private readonly now: () => number = Date.now,
+    private readonly outlet: HealthOutlet,
+    private readonly now: () => number = () => timers.now(),
   ) {}
 
   start(): void {
-    if (this.timer || !this.live.room.linkStats) return;
-    this.timer = setInterval(() => void this.tick(), LinkHealth.intervalMs);
+    if (this.timer || !this.outlet.room.linkStats) return;
+    this.timer = timers.setInterval(() => void this.tick(), LinkHealth.intervalMs);
     this.timer.unref?.();
   }
 
   stop(): void {
-    clearInterval(this.timer);
+    timers.clearInterval(this.timer);
     this.timer = undefined;
     this.tracks.clear();
   }
 
   /** One reading; resolves when it has been sent. */
   async tick(): Promise<void> {
-    const room = this.live.room;
+    const room = this.outlet.room;
     if (this.busy || !room.linkStats) return;
     if (room.closed) return this.stop();
     this.busy = true;
     const started = performance.now();
     try {
-      const s = this.live.session;
-      const users = [...this.live.sockets].filter(([userId]) => s.isPresent(userId));
+      const users = this.outlet.connected();
       const read = room.linkStats.bind(room);
       const stats = await Promise.all(
-        users.map(([, socket]) =>
-          read(socket.id).catch((error) => {
-            log("warn", "Health", "link stats unreadable", {
-              userId: socket.data.userId,
-              error: errorText(error),
-            });
+        users.map(({ userId, peerId }) =>
+          read(peerId).catch((error) => {
+            log("warn", "Health", "link stats unreadable", { userId, error: errorText(error) });
             return null;
           }),
         ),
@@ -109,14 +127,14 @@ export class LinkHealth {
       const seen = new Set<string>();
       // Uplinks first: a listener's loss is read against the loss of what it consumes.
       const upLoss = new Map<string, number>();
-      users.forEach(([userId, socket], i) => {
+      users.forEach(({ userId, peerId }, i) => {
         const st = stats[i];
         if (!st) return;
-        this.uplink(userId, socket.id, st, at);
+        this.uplink(userId, peerId, st, at);
         const up = uplinkLoss(st);
         if (st.producer && up !== undefined) upLoss.set(st.producer.id, up);
       });
-      users.forEach(([userId, socket], i) => {
+      users.forEach(({ userId, tellMicSilent }, i) => {
         const st = stats[i];
         if (!st) return;
         seen.add(userId);
@@ -125,19 +143,16 @@ export class LinkHealth {
         const track = this.tracks.get(userId);
         if (track && track.toldSilent !== entry.micSilent) {
           track.toldSilent = entry.micSilent;
-          this.live.emitToSocket(socket, "mic:silent", { silent: entry.micSilent });
+          tellMicSilent(entry.micSilent);
           log("info", "Health", entry.micSilent ? "microphone silent" : "microphone back", {
-            sessionId: s.id,
+            sessionId: this.outlet.sessionId,
             userId,
           });
         }
       });
       for (const userId of this.tracks.keys()) if (!seen.has(userId)) this.tracks.delete(userId);
       if (entries.length === 0) return;
-      for (const [userId, user] of s.users) {
-        if (user.role === "engineer" && s.isPresent(userId))
-          this.live.emitTo(userId, "link:health", { entries });
-      }
+      this.outlet.sendToEngineers({ entries });
     } finally {
       this.busy = false;
       const ms = performance.now() - started;
@@ -149,7 +164,7 @@ export class LinkHealth {
 
   /** Brings the user's track up to this reading of its producer. */
   private uplink(userId: string, peerId: string, st: PeerLinkStats, at: number): void {
-    const muted = this.live.session.present.get(userId)?.isMuted ?? false;
+    const muted = this.outlet.isMuted(userId);
     const p = st.producer;
     let track = this.tracks.get(userId);
     if (!track || track.peerId !== peerId || track.producerId !== p?.id) {
@@ -202,7 +217,7 @@ export class LinkHealth {
   }
 
   private entry(userId: string, st: PeerLinkStats, at: number, upLoss: Map<string, number>): LinkEntry {
-    const muted = this.live.session.present.get(userId)?.isMuted ?? false;
+    const muted = this.outlet.isMuted(userId);
     const track = this.tracks.get(userId)!;
     const p = st.producer;
     const figures: LinkFigures = {};
@@ -237,7 +252,7 @@ export class LinkHealth {
         producedForMs: at - p.createdAt,
         sincePacketMs: at - Math.max(track.lastPacketAt, track.since),
         sinceSoundMs: at - Math.max(p.soundAt ?? 0, track.since),
-        gated: (this.live.session.driverFilters.get(userId)?.noiseGate ?? 0) > 0,
+        gated: this.outlet.isGated(userId),
       });
     return {
       userId,

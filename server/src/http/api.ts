@@ -32,6 +32,8 @@ export interface ApiDeps {
    * node serves it); by default the registry's.
    */
   served?(sessionId: string): Promise<Session>;
+  /** Balancers whose X-Forwarded-For names the client (the hosted form's HAProxy). */
+  trustedProxies?: readonly string[];
   /** More for /api/health (the hosted form: this node and the sessions it serves). */
   health?(): Record<string, unknown>;
 }
@@ -65,7 +67,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const ip = req.socket.remoteAddress ?? "?";
+    const ip = clientAddress(req, deps.trustedProxies);
     const attempt = await joinGate.enter(ip);
     if ("retryAfterMs" in attempt) return tooMany(res, attempt.retryAfterMs);
     let success = false;
@@ -143,7 +145,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function endSession(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
-    const ip = req.socket.remoteAddress ?? "?";
+    const ip = clientAddress(req, deps.trustedProxies);
     const wait = adminFailures.waitMs(ip);
     if (wait > 0) return tooMany(res, wait);
     if (!bearerMatches(req.headers.authorization, deps.adminToken)) {
@@ -188,6 +190,18 @@ function tooMany(res: ServerResponse, retryAfterMs: number): void {
     retryAfterSeconds: seconds,
   };
   sendJson(res, 429, reply);
+}
+
+/**
+ * The address a request came from: behind a trusted balancer, the last address of its
+ * X-Forwarded-For (the one that balancer added), so failed joins count per client, not per balancer.
+ */
+export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
+  const direct = req.socket.remoteAddress ?? "?";
+  if (!trusted.includes(direct)) return direct;
+  const header = req.headers["x-forwarded-for"];
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim();
+  return last && last.length <= 64 ? last : direct;
 }
 
 function bearerMatches(header: string | undefined, token: string): boolean {

@@ -1,3 +1,5 @@
+import { type Timer, timers } from "../timers.js";
+
 /**
  * Counts failures per key in a sliding window; slows down password guessing. The table
  * is bounded, but churn cannot empty it: when full, expired keys go first, then the
@@ -73,7 +75,7 @@ export type Entry = { retryAfterMs: number } | { done(success: boolean): void };
 
 interface Waiter {
   resolve(entry: Entry): void;
-  timer: NodeJS.Timeout;
+  timer: Timer;
 }
 
 /**
@@ -104,7 +106,7 @@ export class AttemptGate {
     return new Promise((resolve) => {
       const waiter: Waiter = {
         resolve,
-        timer: setTimeout(() => {
+        timer: timers.setTimeout(() => {
           const i = queue.indexOf(waiter);
           if (i >= 0) queue.splice(i, 1);
           if (queue.length === 0 && this.waiting.get(key) === queue) this.waiting.delete(key);
@@ -148,7 +150,7 @@ export class AttemptGate {
       const entry = this.tryEnter(key);
       if (!entry) return;
       const waiter = queue.shift()!;
-      clearTimeout(waiter.timer);
+      timers.clearTimeout(waiter.timer);
       waiter.resolve(entry);
     }
     this.waiting.delete(key);

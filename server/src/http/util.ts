@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { timers } from "../timers.js";
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -40,7 +41,7 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       if (failed) return;
       failed = true;
       req.pause();
@@ -50,7 +51,7 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
     let ended = false;
     // A sender that goes away mid-body settles the read too, so nothing waits on it.
     req.once("close", () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (ended || failed) return;
       failed = true;
       reject(new HttpError(400, "The request was cut off"));
@@ -69,7 +70,7 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
     });
     req.on("end", () => {
       ended = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       if (failed) return;
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
@@ -105,6 +106,6 @@ export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
     if (req.complete) return;
     req.pause();
     req.socket.end();
-    setTimeout(() => req.socket.destroy(), 200).unref();
+    timers.setTimeout(() => req.socket.destroy(), 200).unref();
   });
 }

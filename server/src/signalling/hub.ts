@@ -2,6 +2,7 @@ import { errorText, log } from "../log.js";
 import { Ownership } from "../sessions/ownership.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 import { Live } from "./live.js";
 import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
@@ -37,11 +38,11 @@ export class Hub {
     readonly graceMs: number,
     readonly ownership: Ownership = new Ownership(null, "local", 0),
   ) {
-    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer = timers.setTimeout(() => this.endRestoredTalks(), graceMs);
     this.restoredTimer.unref?.();
     ownership.whenLost((sessionId) => this.dropSession(sessionId, "its lease went to another node"));
     if (ownership.shared) {
-      this.idleTimer = setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
+      this.idleTimer = timers.setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
       this.idleTimer.unref?.();
     }
   }
@@ -100,12 +101,20 @@ export class Hub {
    */
   private async take(sessionId: string): Promise<void> {
     if (!this.ownership.shared) return;
-    const taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    let taken: Awaited<ReturnType<Ownership["takeWithin"]>>;
+    try {
+      taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    } catch (error) {
+      // The database is out of reach: not the client's fault, and not final. Its next attempt
+      // comes back (here or on another node) once the lease can be read again.
+      log("error", "Session", "could not take the session's lease", { sessionId, error: errorText(error) });
+      throw new ServedElsewhere(sessionId);
+    }
     if (taken === "elsewhere") throw new ServedElsewhere(sessionId);
     if (taken !== "taken") return;
     this.registry.reloadSession(sessionId);
     log("info", "Session", "taken over", { sessionId, node: this.ownership.nodeId });
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.takenTimers.delete(timer);
       this.endRestoredTalks(sessionId);
     }, this.graceMs);
@@ -128,7 +137,7 @@ export class Hub {
     this.idleSince.delete(sessionId);
     if (!live) return;
     log("warn", "Session", "no longer served here", { sessionId, reason });
-    for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+    for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
     const sockets = [...live.sockets.values()];
     live.sockets.clear();
     for (const socket of sockets) socket.data.ended = "left";
@@ -169,7 +178,7 @@ export class Hub {
    * crash) tries again; once a room opens, its clients are sent to rejoin into it.
    */
   private retryMedia(live: Live): void {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.retryTimers.delete(timer);
       if (this.opened.get(live.session.id) !== live) return;
       this.sfu.createRoom(live.session.id).then(
@@ -227,7 +236,7 @@ export class Hub {
       }
       // The notice goes out before the connections close, even behind a queue of events.
       void live.flushed().then(() =>
-        setTimeout(() => {
+        timers.setTimeout(() => {
           for (const socket of sockets) socket.disconnect(true);
         }, 300),
       );
@@ -243,8 +252,8 @@ export class Hub {
     const presence = live.session.present.get(userId);
     // A server on its way down keeps everyone as they were: connections closing now are its own doing.
     if (!presence || this.closing) return;
-    clearTimeout(presence.graceTimer);
-    presence.graceTimer = setTimeout(() => {
+    timers.clearTimeout(presence.graceTimer);
+    presence.graceTimer = timers.setTimeout(() => {
       try {
         if (!this.closing && live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
@@ -266,17 +275,17 @@ export class Hub {
 
   async close(): Promise<void> {
     this.closing = true;
-    clearTimeout(this.restoredTimer);
-    clearInterval(this.idleTimer);
-    for (const timer of this.takenTimers) clearTimeout(timer);
+    timers.clearTimeout(this.restoredTimer);
+    timers.clearInterval(this.idleTimer);
+    for (const timer of this.takenTimers) timers.clearTimeout(timer);
     this.takenTimers.clear();
     this.opened.clear();
-    for (const timer of this.retryTimers) clearTimeout(timer);
+    for (const timer of this.retryTimers) timers.clearTimeout(timer);
     this.retryTimers.clear();
     for (const pending of this.lives.values()) {
       const live = await pending.catch(() => undefined);
       if (!live) continue;
-      for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+      for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
       live.close();
     }
     this.lives.clear();

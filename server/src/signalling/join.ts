@@ -3,6 +3,7 @@ import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
+import { timers } from "../timers.js";
 import { logFor } from "./budget.js";
 import { type Hub, ServedElsewhere } from "./hub.js";
 import type { Live } from "./live.js";
@@ -160,7 +161,7 @@ async function join(
 
   const wasPresent = session.present.get(user.userId);
   if (wasPresent) {
-    clearTimeout(wasPresent.graceTimer);
+    timers.clearTimeout(wasPresent.graceTimer);
     wasPresent.socketId = socket.id;
   } else session.present.set(user.userId, { isMuted: false, socketId: socket.id });
 

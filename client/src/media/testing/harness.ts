@@ -6,6 +6,7 @@ import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
+import { answerLimitMs, noteRoundTrip, roundTripMs } from "../../signal/pace";
 import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
 import { createMediaSlots } from "../slots";
@@ -73,6 +74,9 @@ export const depsMock = {
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
   nativeGlobals: () => link.globals,
+  answerLimitMs,
+  noteRoundTrip,
+  roundTripMs,
 };
 
 /** A new connection takes the slot, as every join does. */

@@ -7,7 +7,7 @@ import { sleep } from "../../platform/timers";
 import { ConsoleSidebar } from "./ConsoleSidebar";
 import { EngineerConsole } from "./EngineerConsole";
 import { MicButton } from "./MicButton";
-import { engineerStore, person, sent, sentEvents, state } from "./testing/consoleWorld";
+import { engineerStore, person, replies, sent, sentEvents, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
 vi.mock("../../signal/slot", async (original) => ({
@@ -226,7 +226,48 @@ describe("sidebar", () => {
       "Channel: Test RaceParticipants: 3Groups: 0",
     );
     fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    expect(leaveSession).not.toHaveBeenCalled();
+  });
+});
+
+describe("closing the session asks twice, whichever way", () => {
+  const open = () => {
+    engineerStore({ participants: [person("user-own00001", "Ada", "engineer")] });
+    render(<ConsoleSidebar />);
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    return screen.getByRole("dialog", { name: "Close session" });
+  };
+
+  it("Leave: only after its confirmation, and Cancel or Escape leave nothing behind", () => {
+    vi.mocked(leaveSession).mockClear();
+    fireEvent.click(within(open()).getByRole("button", { name: "Leave" }));
+    const confirm = screen.getByRole("dialog", { name: "Leave the session?" });
+    expect(leaveSession).not.toHaveBeenCalled();
+    fireEvent.click(within(confirm).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Leave" }));
     expect(leaveSession).toHaveBeenCalledOnce();
+    expect(sentEvents()).toEqual([]);
+  });
+
+  it("End for everyone: the confirmation sends the reason; a refusal stays on screen", async () => {
+    fireEvent.click(within(open()).getByRole("button", { name: "End the session for everyone" }));
+    const confirm = screen.getByRole("dialog", { name: "End the session for everyone?" });
+    expect(sentEvents()).toEqual([]);
+    replies["session:end"] = { error: "Only an engineer may do this" };
+    fireEvent.change(within(confirm).getByLabelText("Reason (optional)"), {
+      target: { value: " Red flag " },
+    });
+    fireEvent.click(within(confirm).getByRole("button", { name: "End for everyone" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Only an engineer may do this");
+    expect(screen.getByRole("dialog", { name: "End the session for everyone?" })).toBeTruthy();
+    expect(sent).toEqual([{ event: "session:end", payload: { reason: "Red flag" } }]);
+    expect(leaveSession).not.toHaveBeenCalled();
   });
 });
 

@@ -21,8 +21,13 @@ export function focusTakesKeys(el: Element | null): boolean {
 }
 
 /** Window key-down of the console; reads the store as it is now, not as last drawn. */
-export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void {
+export function handleConsoleKeyDown(e: KeyLike, focused: Element | null, showKeys?: () => void): void {
   if (focusTakesKeys(focused)) return;
+  if (e.key === "?") {
+    e.preventDefault();
+    showKeys?.();
+    return;
+  }
   const s = store.get();
   if (e.key === " ") {
     e.preventDefault();

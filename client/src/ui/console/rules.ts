@@ -48,5 +48,13 @@ export const DIM_TEXT = "rgba(235,235,245,0.66)";
  */
 export function roleTextColor(role: unknown): string {
   const color = roleColor(role);
-  return color === roleColor("unassigned") ? DIM_TEXT : color;
+  // The fill colours are bright but not all read at 4.5:1 as small text (the mechanic blue).
+  return color === roleColor("unassigned") ? DIM_TEXT : legibleOnDark(color);
+}
+
+/** Said on a participant's cards after he opened the microphone the engineer had muted. */
+export const UNDID_MUTE_TEXT = "Undid your mute";
+
+export function undidEngineerMute(s: Pick<SessionState, "engineerMutes">, userId: string): boolean {
+  return Object.hasOwn(s.engineerMutes, userId) && s.engineerMutes[userId] === "undone";
 }

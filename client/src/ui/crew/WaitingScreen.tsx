@@ -1,5 +1,6 @@
 import "../../styles/crew.css";
 import { useSessionStore } from "../../state/store";
+import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
 import { AudioSettingsButton } from "./shared/AudioSettingsButton";
 import { CrewHeader } from "./shared/CrewHeader";
 import { initialsOf } from "./shared/initials";
@@ -10,6 +11,7 @@ export function WaitingScreen() {
   const userName = useSessionStore((s) => s.userName);
   const sessionName = useSessionStore((s) => s.sessionName);
   const initials = initialsOf(userName) || "?";
+  const status = useTalkStatus();
   return (
     <main className="screen crew" data-screen="waiting">
       <CrewHeader tint="engineer" />
@@ -24,11 +26,12 @@ export function WaitingScreen() {
             </>
           )}
         </div>
+        <TalkStatusText status={status} />
         <section className="waiting-middle">
           <div className="badge" data-testid="waiting-badge">
             {initials}
           </div>
-          <h2 className="waiting-title">Waiting for engineer</h2>
+          <h1 className="waiting-title">Waiting for engineer</h1>
           <p className="waiting-line">
             Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
           </p>

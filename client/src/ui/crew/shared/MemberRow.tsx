@@ -1,3 +1,4 @@
+import { memo } from "react";
 import "../../../styles/widgets.css";
 import { SpeakingBars } from "./SpeakingBars";
 import { rowSurface } from "./surfaces";
@@ -14,8 +15,11 @@ export interface MemberRowProps {
   speaking: boolean;
 }
 
-/** One row of a member list: tile, name and caption, then bars while speaking or a green dot. */
-export function MemberRow({
+/**
+ * One row of a member list: tile, name and caption, then bars while speaking or a green dot.
+ * Memoised: when one member starts speaking, only that row draws again.
+ */
+export const MemberRow = memo(function MemberRow({
   initials,
   name,
   role,
@@ -35,4 +39,4 @@ export function MemberRow({
       {speaking ? <SpeakingBars /> : <span className="member-dot" role="img" aria-label="Present" />}
     </div>
   );
-}
+});
