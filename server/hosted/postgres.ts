@@ -137,9 +137,13 @@ export class PgCluster {
       "max_connections=200",
     ];
     const postgres = path.join(this.bin, "postgres");
+    // A watchdog beside the server stops it once this process is gone, however it ended (a
+    // test run killed by a timeout leaves no database server behind).
+    const watch = `"$0" "$@" & pg=$!; while [ -d /proc/${process.pid} ] && kill -0 $pg 2>/dev/null; do sleep 1; done; kill -QUIT $pg 2>/dev/null; wait $pg`;
+    const watched = ["sh", "-c", watch, postgres, ...args];
     const [cmd, argv] = isRoot()
-      ? ["runuser", ["-u", "postgres", "--", postgres, ...args]]
-      : [postgres, args];
+      ? ["runuser", ["-u", "postgres", "--", ...watched]]
+      : [watched[0]!, watched.slice(1)];
     const log = fs.openSync(path.join(this.dir, "server.log"), "a");
     this.process = spawn(cmd, argv, { stdio: ["ignore", log, log] });
     fs.closeSync(log);

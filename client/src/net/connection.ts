@@ -248,8 +248,10 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
   const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
     if (!isCurrent(token)) return;
-    noteRoundTrip(timers.now() - askedAt);
+    const answeredInMs = timers.now() - askedAt;
+    noteRoundTrip(answeredInMs);
     void handleJoinReply(socket, token, args.userId, reply, hold, {
+      answeredInMs,
       refusedForNow: joinRefusedForNow,
       joined: () => {
         refusedForNow = 0;

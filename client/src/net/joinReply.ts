@@ -13,7 +13,6 @@ import {
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
-import { roundTripMs } from "../signal/pace";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
@@ -50,6 +49,8 @@ export interface JoinOutcomes {
   refusedForNow(refusal: string): void;
   /** The server took the join. */
   joined(): void;
+  /** How long the join took to be answered, ms. */
+  answeredInMs?: number;
 }
 
 const NO_OUTCOMES: JoinOutcomes = { refusedForNow: () => {}, joined: () => {} };
@@ -95,7 +96,7 @@ export async function handleJoinReply(
       flushScreens();
       hold.release();
     },
-    roundTripMs() >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
+    (outcomes.answeredInMs ?? 0) >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
   );
   const release = () => {
     timers.clearTimeout(limit);

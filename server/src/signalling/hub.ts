@@ -250,11 +250,12 @@ export class Hub {
   /** Drops a participant whose connection did not come back in time. */
   startGrace(live: Live, userId: string): void {
     const presence = live.session.present.get(userId);
-    if (!presence) return;
+    // A server on its way down keeps everyone as they were: connections closing now are its own doing.
+    if (!presence || this.closing) return;
     timers.clearTimeout(presence.graceTimer);
     presence.graceTimer = timers.setTimeout(() => {
       try {
-        if (live.session.present.get(userId)?.socketId === null) {
+        if (!this.closing && live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
@@ -270,7 +271,10 @@ export class Hub {
     presence.graceTimer.unref?.();
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     timers.clearTimeout(this.restoredTimer);
     timers.clearInterval(this.idleTimer);
     for (const timer of this.takenTimers) timers.clearTimeout(timer);
