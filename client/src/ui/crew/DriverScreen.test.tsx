@@ -21,7 +21,6 @@ vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../net/connection", async (original) => ({
   ...(await original<typeof import("../../net/connection")>()),
   leaveSession: vi.fn(),
-  getConnection: () => connection,
 }));
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
