@@ -19,7 +19,15 @@ interface Meter {
   paint: MeterPainter;
   /** Width last drawn; NaN until the first tick, so every meter starts cleared. */
   drawn: number;
+  /** A meter scrolled out of view is neither read nor drawn. */
+  onScreen: boolean;
 }
+
+/** Stops the meter; `setOnScreen` says whether it can be seen. */
+export type MeterHandle = (() => void) & { setOnScreen(onScreen: boolean): void };
+
+/** Bars move in steps of 2.5 %: a finer change is not worth a repaint. */
+const STEP = 5;
 
 /**
  * One frame loop serves every meter on screen: a timer per meter would wake the page once per
@@ -36,6 +44,7 @@ function onFrame(time: number): void {
   if (visibilityState() === "hidden") return;
   lastTick = time;
   for (const meter of meters) {
+    if (!meter.onScreen) continue;
     const width = barWidth(getUserLevel(meter.userId));
     if (width === meter.drawn) continue;
     meter.drawn = width;
@@ -46,24 +55,29 @@ function onFrame(time: number): void {
 /** A level (0 to 1) as a bar width; anything unreadable counts as silence. */
 export function barWidth(level: number): number {
   if (!Number.isFinite(level) || level <= 0) return 0;
-  return Math.min(level, 1) * METER_WIDTH;
+  return Math.round((Math.min(level, 1) * METER_WIDTH) / STEP) * STEP;
 }
 
 /** Starts drawing `userId`'s level with `paint`; the returned call stops it. */
-export function addMeter(userId: string, paint: MeterPainter): () => void {
-  const meter: Meter = { userId, paint, drawn: Number.NaN };
+export function addMeter(userId: string, paint: MeterPainter): MeterHandle {
+  const meter: Meter = { userId, paint, drawn: Number.NaN, onScreen: true };
   meters.add(meter);
   if (frame === null) {
     lastTick = Number.NEGATIVE_INFINITY;
     frame = requestFrame(onFrame);
   }
-  return () => {
+  const stop = () => {
     meters.delete(meter);
     if (meters.size === 0 && frame !== null) {
       cancelFrame(frame);
       frame = null;
     }
   };
+  return Object.assign(stop, {
+    setOnScreen(onScreen: boolean) {
+      meter.onScreen = onScreen;
+    },
+  });
 }
 
 /** How many meters the loop serves and whether it is waiting for a frame (tests, bench). */
