@@ -12,6 +12,7 @@ import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { measureHealthLoop } from "./healthLoop";
+import { hostedPart } from "./hosted";
 import { compareJoins, printComparison as printJoinComparison } from "./joinCompare";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
@@ -47,6 +48,7 @@ const PARTS = [
   "load",
   "workers",
   "abuse",
+  "hosted",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -432,6 +434,15 @@ export async function main(): Promise<void> {
     if (wanted("abuse")) {
       await part("abuse", () =>
         abusePart(count("BENCH_FLOOD_SECONDS", 10, 120), count("BENCH_SAVES", 1000, 10_000)),
+      );
+    }
+    if (wanted("hosted")) {
+      await part("hosted", () =>
+        hostedPart(
+          count("BENCH_HOSTED_SESSIONS", 24, 200),
+          count("BENCH_HOSTED_PARTICIPANTS", 8, 60),
+          count("BENCH_HOSTED_SECONDS", 10, 600),
+        ),
       );
     }
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.

@@ -241,7 +241,7 @@ describe("engineer console at a glance", () => {
     ).resolves.toBe(1);
   });
 
-  it("axe finds nothing serious on the three tabs; the board's result and Close session sit above the fold", async () => {
+  it("axe finds nothing serious on the three tabs and the overlays; the board's result and Close session sit above the fold", async () => {
     const dan = await crew("Dan Ito");
     const kai = await crew("Kai Berg");
     const mia = await crew("Mia Sol");
@@ -290,7 +290,46 @@ describe("engineer console at a glance", () => {
       const serious = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
       expect({ tab, serious }).toEqual({ tab, serious: [] });
     }
-    console.log(report.length > 0 ? report.join("\n") : "[axe] console tabs: no findings");
+    // The console's overlays, one at a time.
+    await engineer.openTab("Admin");
+    const overlays: [string, () => Promise<unknown>][] = [
+      ["participant menu", () => engineer.openMenu("Dan Ito")],
+      ["close session", () => page.getByRole("button", { name: "Close session" }).click()],
+      ["console keys", () => page.getByRole("button", { name: "Console keys" }).click()],
+    ];
+    for (const [overlay, open] of overlays) {
+      await open();
+      await page.getByRole("dialog").waitFor();
+      await page.screenshot({
+        path: path.join(shotsDir, `glance-${overlay.replace(/ /g, "-")}-1440x900.png`),
+      });
+      const findings = await axeViolations(page, "minor");
+      for (const f of findings)
+        report.push(`[axe] ${overlay}: ${f.impact} ${f.id} (${f.nodes.length}) ${f.nodes[0]}`);
+      const serious = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
+      expect({ overlay, serious }).toEqual({ overlay, serious: [] });
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    }
+    console.log(report.length > 0 ? report.join("\n") : "[axe] console tabs and overlays: no findings");
+  });
+
+  it("a mechanic who opens the engineer's mute again himself is named on his card", async () => {
+    const kai = await crew("Kai Moreau");
+    const engineer = await ConsolePage.join(world);
+    await engineer.assign("Kai Moreau", "Mechanic");
+    await kai.page.waitForScreen("mechanic");
+    const card = engineer.card("Kai Moreau");
+    await card.getByRole("button", { name: "Mute Kai Moreau" }).click();
+    await kai.page.page.getByRole("button", { name: "MICROPHONE OFF" }).waitFor();
+    await expect(card.getByText("Undid your mute").count()).resolves.toBe(0);
+    await kai.page.page.getByRole("button", { name: "MICROPHONE OFF" }).click();
+    await card.getByText("Undid your mute").waitFor();
+    await card.getByRole("button", { name: "Mute Kai Moreau" }).waitFor();
+    await engineer.page.screenshot({ path: path.join(shotsDir, "glance-undid-mute-1440x900.png") });
+    // Muted again, by the engineer or by himself, the note goes.
+    await card.getByRole("button", { name: "Mute Kai Moreau" }).click();
+    await card.getByText("Undid your mute").waitFor({ state: "detached" });
   });
 
   it("End the session for everyone, once confirmed: every crew screen shows the reason", async () => {

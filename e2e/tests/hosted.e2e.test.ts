@@ -48,7 +48,7 @@ beforeAll(async () => {
       })),
     }),
   );
-  cluster = await new HostedCluster({
+  cluster = new HostedCluster({
     nodes: 3,
     env: {
       SESSIONS_FILE: file,
@@ -62,7 +62,8 @@ beforeAll(async () => {
       GRACE_MS: "30000",
     },
     logs: process.env.E2E_SERVER_LOGS === "1",
-  }).start();
+  });
+  await cluster.start();
   browser = await launchChromium();
 }, 120_000);
 
@@ -214,14 +215,30 @@ describe("the hosted form", () => {
     expect(heardAt).toBeGreaterThan(0);
     expect(voiceBack).toBeLessThanOrEqual(BACK_WITHIN_MS);
 
+    // The pages are back on their screens with their role and group.
+    for (const page of [ana, ben]) {
+      await page.crew.waitForScreen("mechanic", 5000);
+      expect(
+        await page.crew.waitForSaved((s) => s?.role === "mechanic" && !!s.groupIds?.includes(pit)),
+      ).toBeTruthy();
+    }
+
     // Still one node per session, now only the survivors.
     const after = await served(survivors);
     for (const c of crews) expect(after.get(c.id)).toEqual([{ node: expect.any(String), sockets: CREW + 1 }]);
 
-    // Each moved session's last rejoin tells the same roles, groups and talk targets.
+    const rejoins = moved.flatMap((c) =>
+      everyone(c).map((p) => p.joins.filter((j) => j.at > killedAt).length),
+    );
+    console.info(`joins per participant of a moved session since the kill: at most ${Math.max(...rejoins)}`);
+
+    // A newcomer in each moved session is told the same roles, groups and talk targets.
     for (const c of moved) {
-      const last = [...everyone(c)].sort((a, b) => a.lastJoinAt() - b.lastJoinAt()).at(-1)!;
-      const reply = last.joins.at(-1)!.reply;
+      const crewJoin = await httpJoin(cluster.url, pw(c.id, "crew"), "Late");
+      const late = new HostedClient(cluster.url, c.id, crewJoin.sessionId, "Late");
+      const reply = await late.join();
+      late.close();
+      c.roles[late.userId] = "unassigned";
       const roles = Object.fromEntries(
         reply.participants.map((p: { userId: string; role: string }) => [p.userId, p.role]),
       );

@@ -51,4 +51,21 @@ describe("the client under its content security policy", () => {
       ).toEqual([]);
     }
   });
+
+  it("a server stopped as on SIGTERM tells the page, which says so and rejoins once it is back", async () => {
+    const crew = await world.openCrew();
+    await crew.joinManually("Dana Vos", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    await world.server.shutdown();
+    await crew.waitForScreen("reconnecting");
+    const text = await crew.screen("reconnecting").textContent();
+    expect(text).toContain("Server restarting, rejoining as soon as it is back");
+    await new Promise((r) => setTimeout(r, 1000));
+    const started = performance.now();
+    await world.server.start();
+    await crew.waitForScreen("waiting", 15_000);
+    const rejoinMs = performance.now() - started;
+    console.log(`restart: the page rejoined ${Math.round(rejoinMs)} ms after the server was up again`);
+    expect(rejoinMs).toBeLessThan(10_000);
+  });
 });

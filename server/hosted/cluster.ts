@@ -52,11 +52,19 @@ export class HostedCluster {
   constructor(private readonly options: ClusterOptions) {
     this.dir = options.dir ?? fs.mkdtempSync(path.join(tmpdir(), "corvane-hosted-"));
     fs.mkdirSync(this.dir, { recursive: true });
-    // The database server runs as its own user and must reach its folder inside.
-    fs.chmodSync(this.dir, 0o755);
   }
 
+  /** Starts every part; when one fails, what already runs is stopped again. */
   async start(): Promise<this> {
+    try {
+      return await this.startParts();
+    } catch (error) {
+      await this.stop().catch(() => {});
+      throw error;
+    }
+  }
+
+  private async startParts(): Promise<this> {
     this.pg = await PgCluster.start({ dir: path.join(this.dir, "postgres") });
     const workers = Math.max(1, Math.floor(availableParallelism() / this.options.nodes));
     // The first node makes the configured sessions in the store; the others find them there.

@@ -15,9 +15,9 @@ export interface Backend {
  * connections of a session reach one node and only a dead node's sessions move; the rest
  * (joins, board tokens, the client's files) go to any live node. Health checks on
  * /api/health every 300 ms; two failures mark a node down and cut its connections at once.
- * No redispatch: a connection to a node that died but is not marked down yet fails (the
- * client tries again) rather than landing on some other node, so one session's connections
- * never split over two nodes while the balancer catches up.
+ * No redispatch for sessions: a connection to a node that died but is not marked down yet
+ * fails (the client tries again) rather than landing on some other node, so one session's
+ * connections never split over two nodes while the balancer catches up.
  */
 export function haproxyConfig(listen: { host: string; port: number }, nodes: readonly Backend[]): string {
   const servers = nodes.map((n) => `  server ${n.name} ${n.host}:${n.port} check`).join("\n");
@@ -54,6 +54,10 @@ ${servers}
 
 backend any_node
   balance roundrobin
+  # Stateless requests (the client's health probe, joins): one that cannot reach a node that
+  # died is sent to another at once.
+  option redispatch 1
+  retry-on conn-failure empty-response
 ${health}
 ${servers}
 `;

@@ -66,20 +66,51 @@ describe("session ownership across nodes", () => {
     expect(ack).toEqual({ error: "This connection was opened for another session" });
   });
 
-  it("lets one node serve a session; another closes connections for it until the lease is free", async () => {
+  it("lets one node serve a session; a node the balancer sends it to asks for it and gets it", async () => {
+    const [a, b] = await nodes(2);
+    const crewId = await httpJoin(a!.url, CREW_PW);
+    const first = peer(a!);
+    await first.join(crewId, "Dana");
+    await peer(a!).join(crewId, "Max");
+    // The balancer now sends the session to B (a node back from a failure): B asks, A hands
+    // it over on its next renewal and closes its connections, B serves it from then on.
+    const firstDropped = new Promise<number>((resolve) =>
+      first.socket.once("disconnect", () => resolve(Date.now())),
+    );
+    const onB = peer(b!);
+    const ack = await onB.join(crewId, "Kai");
+    const servedByB = Date.now();
+    expect(ack.error).toBeUndefined();
+    expect(await firstDropped).toBeLessThanOrEqual(servedByB);
+    expect(a!.hub.opened.has("main")).toBe(false);
+    expect(a!.hub.ownership.holds("main")).toBe(false);
+    expect(b!.hub.ownership.holds("main")).toBe(true);
+    // Dana comes back (to B, where the balancer sends her now) with her role and name.
+    const again = peer(b!, first.userId);
+    const back = await again.join(crewId, "Dana");
+    expect(back.participants.map((p: { name: string }) => p.name).sort()).toEqual(["Dana", "Kai"]);
+  });
+
+  it("closes a connection for a session another node serves and does not give up", async () => {
     const [a, b] = await nodes(2);
     const crewId = await httpJoin(a!.url, CREW_PW);
     await peer(a!).join(crewId, "Dana");
-    const onB = peer(b!);
-    await onB.connected();
-    const started = Date.now();
-    const disconnected = new Promise<string>((resolve) => onB.socket.once("disconnect", (r) => resolve(r)));
-    onB.send("session:join", { sessionId: crewId, userId: onB.userId, name: "Kai" });
-    expect(await disconnected).toBe("io server disconnect");
-    // It waited for the lease a while (a dead node's would have lapsed meanwhile).
-    expect(Date.now() - started).toBeGreaterThanOrEqual(LEASE_MS);
-    expect(b!.hub.opened.has("main")).toBe(false);
-    expect(a!.hub.ownership.holds("main")).toBe(true);
+    // A node that is stuck (no renewals, so it never reads the request) keeps its lease alive
+    // by hand here: B waits, then closes the connection without refusing the join.
+    const keep = setInterval(() => a!.hub.ownership.take("main"), 100);
+    a!.hub.ownership.renew = () => {};
+    try {
+      const onB = peer(b!);
+      await onB.connected();
+      const started = Date.now();
+      const disconnected = new Promise<string>((resolve) => onB.socket.once("disconnect", (r) => resolve(r)));
+      onB.send("session:join", { sessionId: crewId, userId: onB.userId, name: "Kai" });
+      expect(await disconnected).toBe("io server disconnect");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LEASE_MS);
+      expect(b!.hub.opened.has("main")).toBe(false);
+    } finally {
+      clearInterval(keep);
+    }
   });
 
   it("hands the session over with roles, groups and talk targets when its node stops", async () => {

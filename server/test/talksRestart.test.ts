@@ -22,6 +22,9 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
+/** Kept talks outlast the returns of a loaded machine (the harness's grace is 300 ms). */
+const SLOW_RETURN = { GRACE_MS: "10000" };
+
 /** The store of the current test (the same one through its restarts). */
 let storeEnv: Record<string, string> = {};
 
@@ -124,7 +127,7 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     await routedAs(server, everyone, expected);
 
     await stop(server, everyone);
-    server = await start(server.dataDir);
+    server = await start(server.dataDir, SLOW_RETURN);
     // Back one by one, the engineer first; each with its saved user id.
     const back: Person[] = [];
     for (const p of everyone) back.push(await join(server, p.name, p.password, p.userId));
@@ -224,7 +227,7 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     expect(await erin.peer.request("group:select", { groupId: "__all__" })).toEqual({ ok: true });
     await stop(server, [erin, eve]);
 
-    server = await start(server.dataDir);
+    server = await start(server.dataDir, SLOW_RETURN);
     const eveBack = await join(server, "Eve", ENGINEER_PW, eve.userId);
     expect(eveBack.peer.ack?.engineerActiveGroups).toEqual({});
     expect(await eveBack.peer.request("group:select", { groupId: "__all__" })).toEqual({ ok: true });

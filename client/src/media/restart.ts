@@ -3,6 +3,7 @@ import type { SignalSocket } from "../platform/socket";
 import { store } from "../state/store";
 import { connectionEpoch, getConnection, isCurrent, nativeGlobals, requestRejoin } from "./deps";
 import { restartForeground } from "./foregroundNotice";
+import { serveTransportRebuilds } from "./iceWatch";
 import { replaceCapture } from "./input";
 import { ask, isRecord, messageOf, replyError } from "./link";
 import { startProducing } from "./producer";
@@ -12,6 +13,9 @@ import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media, stopTracks } from "./slots";
 
 const log = createLogger("RestartAudio");
+
+// A media path that an ICE restart did not bring back gets new transports from here.
+serveTransportRebuilds(() => void restartAudio());
 
 /** Epoch of the connection whose restart is running; a second run on it is dropped. */
 let running: number | null = null;

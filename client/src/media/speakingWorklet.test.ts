@@ -73,6 +73,11 @@ beforeEach(async () => {
   await playRemoteProducer(consumerNew(ANA, "Ana"));
   await playRemoteProducer(consumerNew(BEN, "Ben"));
   await flush();
+  // The receive path comes up, as a real one does: its link watch keeps no timer then.
+  (media.recvTransport as unknown as { emit(event: string, state: string): void }).emit(
+    "connectionstatechange",
+    "connected",
+  );
 });
 afterEach(() => {
   setLevelWatchPlatform(null);

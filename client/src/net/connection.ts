@@ -5,6 +5,7 @@ import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
 import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
+import { preloadSfuClient } from "../platform/sfuDevice";
 import { createSocket, type SignalSocket } from "../platform/socket";
 import { perRunStorage } from "../platform/storage";
 import { timers } from "../platform/timers";
@@ -87,6 +88,7 @@ export function joinSession(
   groupNames?: readonly string[] | null,
 ): void {
   resetConnection();
+  preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
   cancelRetry();
   attempts += 1;
@@ -246,8 +248,10 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
   const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
     if (!isCurrent(token)) return;
-    noteRoundTrip(timers.now() - askedAt);
+    const answeredInMs = timers.now() - askedAt;
+    noteRoundTrip(answeredInMs);
     void handleJoinReply(socket, token, args.userId, reply, hold, {
+      answeredInMs,
       refusedForNow: joinRefusedForNow,
       joined: () => {
         refusedForNow = 0;

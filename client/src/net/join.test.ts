@@ -98,6 +98,28 @@ describe("on connect", () => {
     expect(state().isConnected).toBe(true);
   });
 
+  it.each<[number, number]>([
+    [20, 1000],
+    [400, 0],
+  ])(
+    "a join answered in %i ms shows the screens %i ms after the answer while the audio road hangs",
+    async (answerMs, holdMs) => {
+      media.loadDevice.mockImplementationOnce(() => new Promise(() => {}));
+      joinAs();
+      const socket = h.openLatest();
+      await vi.advanceTimersByTimeAsync(answerMs);
+      socket.reply("session:join", joinReply());
+      await settle();
+      if (holdMs > 0) {
+        await vi.advanceTimersByTimeAsync(holdMs - 1);
+        expect(state().isConnected).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      // On a slow link every step of the road outlasts a redraw: nothing is gained by holding.
+      expect(state().isConnected).toBe(true);
+    },
+  );
+
   it("a dropped connection only clears isConnected", () => {
     joinAs();
     h.openLatest().drop();

@@ -3,11 +3,16 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
-import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
+import {
+  askForTransport,
+  keepReceiving,
+  loadDevice,
+  openRecvTransport,
+  openSendTransport,
+} from "../media/sfu";
 import { createLogger, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
-import { roundTripMs } from "../signal/pace";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
@@ -44,6 +49,8 @@ export interface JoinOutcomes {
   refusedForNow(refusal: string): void;
   /** The server took the join. */
   joined(): void;
+  /** How long the join took to be answered, ms. */
+  answeredInMs?: number;
 }
 
 const NO_OUTCOMES: JoinOutcomes = { refusedForNow: () => {}, joined: () => {} };
@@ -89,7 +96,7 @@ export async function handleJoinReply(
       flushScreens();
       hold.release();
     },
-    roundTripMs() >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
+    (outcomes.answeredInMs ?? 0) >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
   );
   const release = () => {
     timers.clearTimeout(limit);
@@ -183,6 +190,8 @@ export async function runAudioSetup(
       })
       .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
+    // A listener must not stay deaf: the receive side is asked for again on its own.
+    if (outcomes[1].status === "rejected" && isCurrent(token)) keepReceiving(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

@@ -11,11 +11,13 @@ import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
 import { media } from "./testing/mediaMocks";
+import { forgetNetworkChanges } from "./triggers";
 
 vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
 vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
 vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
 vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/iceWatch", () => import("./testing/mediaMocks").then((m) => m.iceWatchModule));
 vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
 vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
 vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
@@ -25,6 +27,7 @@ let h: NetHarness;
 beforeEach(() => {
   h = netHarness();
   resetLifecycle();
+  forgetNetworkChanges();
   registerRecoveryListeners();
   registerTouchListener();
 });
@@ -242,6 +245,33 @@ describe("lifecycle triggers", () => {
     expect(h.logged("[Reconnect] Network online — reconnecting...")).toHaveLength(1);
   });
 
+  it("a network change with the link up restarts ICE at once; the same change reported twice acts once", async () => {
+    await joined();
+    notify("online");
+    notify("connection");
+    expect(media.restartIceNow).toHaveBeenCalledTimes(1);
+    expect(h.sockets.all).toHaveLength(1);
+    expect(h.logged("[Reconnect] Network online — restarting ICE...")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    notify("connection");
+    expect(media.restartIceNow).toHaveBeenCalledTimes(2);
+    expect(h.logged("[Reconnect] Network type changed — restarting ICE...")).toHaveLength(1);
+  });
+
+  it("a network change while an attempt opens on the old network replaces it at once", async () => {
+    await joined();
+    h.http.mode = "hang";
+    h.sockets.last().drop("transport close");
+    await vi.advanceTimersByTimeAsync(0);
+    const onOldNetwork = h.sockets.last();
+    expect(h.sockets.all).toHaveLength(2);
+    notify("connection");
+    expect(onOldNetwork.closed).toBe(true);
+    expect(h.sockets.all).toHaveLength(3);
+    expect(media.restartIceNow).not.toHaveBeenCalled();
+    expect(h.logged("[Reconnect] Network type changed — reconnecting...")).toHaveLength(1);
+  });
+
   it("taps while an attempt is on its way change nothing; one on a session with nothing under way rejoins", async () => {
     await joined();
     notify("touch");
@@ -293,7 +323,7 @@ describe("lifecycle triggers", () => {
     expect(getSavedSession()).toBeNull();
   });
 
-  it.each<NoticeKind>(["visibility", "resumed", "paused", "online", "touch"])(
+  it.each<NoticeKind>(["visibility", "resumed", "paused", "online", "connection", "touch"])(
     "without a saved record %s does nothing",
     (kind) => {
       notify(kind, "visible");

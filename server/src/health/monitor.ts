@@ -89,7 +89,7 @@ export class LinkHealth {
 
   constructor(
     private readonly outlet: HealthOutlet,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => timers.now(),
   ) {}
 
   start(): void {

@@ -16,7 +16,7 @@ import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Session } from "../sessions/session.js";
-import { FailureLimiter } from "./limiter.js";
+import { AttemptGate, FailureLimiter } from "./limiter.js";
 import { isLoopbackHost } from "./links.js";
 import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
 
@@ -48,7 +48,7 @@ export const ADMIN_LIMIT = { max: 10, windowMs: 60_000 };
 
 /** Handles /api/*; returns false for paths it does not know. */
 export function createApi(deps: ApiDeps) {
-  const joinFailures = new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs);
+  const joinGate = new AttemptGate(new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs), JOIN_LIMIT.max);
   const adminFailures = new FailureLimiter(ADMIN_LIMIT.max, ADMIN_LIMIT.windowMs);
 
   async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
@@ -68,24 +68,30 @@ export function createApi(deps: ApiDeps) {
 
   async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const ip = clientAddress(req, deps.trustedProxies);
-    const attempt = joinFailures.begin(ip);
+    const attempt = await joinGate.enter(ip);
     if ("retryAfterMs" in attempt) return tooMany(res, attempt.retryAfterMs);
-    const body = v.safeParse(joinRequestSchema, await readJson(req));
-    if (!body.success) return sendError(res, 400, "Enter a name and a password");
-    const found = await deps.registry.grantForPassword(body.output.password);
-    const session = found && deps.registry.sessions.get(found.sessionId);
-    if (!found || !session) {
-      log("warn", "Http", "join refused: wrong password", { ip });
-      return sendError(res, 401, "Wrong password");
+    let success = false;
+    try {
+      const body = v.safeParse(joinRequestSchema, await readJson(req));
+      if (!body.success) return sendError(res, 400, "Enter a name and a password");
+      const found = await deps.registry.grantForPassword(body.output.password);
+      const session = found && deps.registry.sessions.get(found.sessionId);
+      if (!found || !session) {
+        log("warn", "Http", "join refused: wrong password", { ip });
+        return sendError(res, 401, "Wrong password");
+      }
+      success = true;
+      const reply: JoinReply = {
+        sessionId: found.joinId,
+        name: session.name,
+        sessionName: session.name,
+        sessionKey: session.id,
+      };
+      sendJson(res, 200, reply);
+    } finally {
+      // Anything but a right password counts: a malformed body checks nothing, but costs.
+      attempt.done(success);
     }
-    attempt.succeeded();
-    const reply: JoinReply = {
-      sessionId: found.joinId,
-      name: session.name,
-      sessionName: session.name,
-      sessionKey: session.id,
-    };
-    sendJson(res, 200, reply);
   }
 
   async function saveBoard(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,6 +5,12 @@ import { sleep, timers } from "../timers.js";
 export interface LeaseStore {
   acquireLease(sessionId: string, nodeId: string, ttlMs: number): boolean;
   releaseLease(sessionId: string, nodeId: string): void;
+  wantLease(sessionId: string, nodeId: string): void;
+  renewLeases(
+    nodeId: string,
+    sessionIds: readonly string[],
+    ttlMs: number,
+  ): { held: string[]; wanted: string[] };
 }
 
 export type Taken = "held" | "taken" | "elsewhere";
@@ -14,6 +20,10 @@ export type Taken = "held" | "taken" | "elsewhere";
  * holds the session's lease (a row with an expiry, renewed every third of it), so two nodes
  * never serve one session at once; a node that takes a session loads it from the store first.
  * Without one (the laptop form) this process owns every session.
+ *
+ * A node that the balancer sends a session held elsewhere asks for it; the holder hands it over
+ * on its next renewal (its connections close and come back through the balancer). So a node
+ * that returns after a failure gets its sessions back instead of turning their joiners away.
  */
 export class Ownership {
   private readonly held = new Map<string, number>();
@@ -41,6 +51,7 @@ export class Ownership {
     const had = this.held.has(sessionId);
     if (!this.store.acquireLease(sessionId, this.nodeId, this.ttlMs)) {
       if (had) this.lose(sessionId);
+      this.ask(sessionId);
       return "elsewhere";
     }
     this.held.set(sessionId, Date.now());
@@ -81,18 +92,50 @@ export class Ownership {
 
   /** Renews every held lease now; one not renewed in time is lost. */
   renew(): void {
-    if (!this.store) return;
-    for (const [sessionId, renewedAt] of [...this.held]) {
-      let ok = false;
-      try {
-        ok = this.store.acquireLease(sessionId, this.nodeId, this.ttlMs);
-      } catch (error) {
-        // The store is out of reach: keep serving while the lease surely lasts.
-        log("warn", "Session", "could not renew a lease", { sessionId, error: errorText(error) });
-        if (Date.now() - renewedAt < (this.ttlMs * 2) / 3) continue;
-      }
-      if (ok) this.held.set(sessionId, Date.now());
+    if (!this.store || this.held.size === 0) return;
+    const sessions = [...this.held.keys()];
+    let result: { held: string[]; wanted: string[] };
+    try {
+      result = this.store.renewLeases(this.nodeId, sessions, this.ttlMs);
+    } catch (error) {
+      // The store is out of reach: keep serving each session only while its lease surely lasts.
+      log("warn", "Session", "could not renew the leases", {
+        count: sessions.length,
+        error: errorText(error),
+      });
+      const now = Date.now();
+      for (const [sessionId, renewedAt] of [...this.held])
+        if (now - renewedAt >= (this.ttlMs * 2) / 3) this.lose(sessionId);
+      return;
+    }
+    const held = new Set(result.held);
+    const now = Date.now();
+    for (const sessionId of sessions) {
+      if (!this.held.has(sessionId)) continue;
+      if (held.has(sessionId)) this.held.set(sessionId, now);
       else this.lose(sessionId);
+    }
+    for (const sessionId of result.wanted) if (this.held.has(sessionId)) this.handOver(sessionId);
+  }
+
+  private ask(sessionId: string): void {
+    try {
+      this.store?.wantLease(sessionId, this.nodeId);
+    } catch (error) {
+      log("warn", "Session", "could not ask for a lease", { sessionId, error: errorText(error) });
+    }
+  }
+
+  /** Another node is where the balancer sends the session now: stop serving it and let go. */
+  private handOver(sessionId: string): void {
+    log("info", "Session", "handing the session to the node that asked for it", { sessionId });
+    this.held.delete(sessionId);
+    try {
+      this.onLost(sessionId);
+    } finally {
+      try {
+        this.store?.releaseLease(sessionId, this.nodeId);
+      } catch {}
     }
   }
 

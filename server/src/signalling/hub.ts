@@ -101,7 +101,15 @@ export class Hub {
    */
   private async take(sessionId: string): Promise<void> {
     if (!this.ownership.shared) return;
-    const taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    let taken: Awaited<ReturnType<Ownership["takeWithin"]>>;
+    try {
+      taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    } catch (error) {
+      // The database is out of reach: not the client's fault, and not final. Its next attempt
+      // comes back (here or on another node) once the lease can be read again.
+      log("error", "Session", "could not take the session's lease", { sessionId, error: errorText(error) });
+      throw new ServedElsewhere(sessionId);
+    }
     if (taken === "elsewhere") throw new ServedElsewhere(sessionId);
     if (taken !== "taken") return;
     this.registry.reloadSession(sessionId);
@@ -242,11 +250,12 @@ export class Hub {
   /** Drops a participant whose connection did not come back in time. */
   startGrace(live: Live, userId: string): void {
     const presence = live.session.present.get(userId);
-    if (!presence) return;
+    // A server on its way down keeps everyone as they were: connections closing now are its own doing.
+    if (!presence || this.closing) return;
     timers.clearTimeout(presence.graceTimer);
     presence.graceTimer = timers.setTimeout(() => {
       try {
-        if (live.session.present.get(userId)?.socketId === null) {
+        if (!this.closing && live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
@@ -262,7 +271,10 @@ export class Hub {
     presence.graceTimer.unref?.();
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
+    this.closing = true;
     timers.clearTimeout(this.restoredTimer);
     timers.clearInterval(this.idleTimer);
     for (const timer of this.takenTimers) timers.clearTimeout(timer);

@@ -6,7 +6,7 @@ import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
-import { answerLimitMs, noteRoundTrip } from "../../signal/pace";
+import { answerLimitMs, noteRoundTrip, roundTripMs } from "../../signal/pace";
 import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
 import { createMediaSlots } from "../slots";
@@ -76,6 +76,7 @@ export const depsMock = {
   nativeGlobals: () => link.globals,
   answerLimitMs,
   noteRoundTrip,
+  roundTripMs,
 };
 
 /** A new connection takes the slot, as every join does. */

@@ -40,7 +40,8 @@ export function ParticipantMenu({ p, anchor, onClose, onConfirmMute }: Props) {
               key={role}
               type="button"
               className={current ? "menu-btn current" : "menu-btn"}
-              style={current ? { color, borderColor: color, background: `${color}26` } : undefined}
+              // White on the role's tint: the role colour itself is too dark on it to read.
+              style={current ? { color: "#fff", borderColor: color, background: `${color}33` } : undefined}
               aria-pressed={current}
               onClick={() => {
                 assignRole(p.userId, role);
