@@ -19,7 +19,7 @@ export const SPEAKING_THRESHOLD = 30;
 export const SPEAKING_HOLD_TICKS = 2;
 
 /** How long changes told by the audio thread are gathered before the screens are told. */
-export const SPEAKING_GATHER_MS = 250;
+export const SPEAKING_GATHER_MS = 50;
 
 type SpeakingListener = (userId: string, speaking: boolean) => void;
 const speakingListeners = new Set<SpeakingListener>();

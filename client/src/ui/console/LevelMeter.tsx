@@ -1,6 +1,5 @@
 import { memo, useEffect, useRef } from "react";
 import { createLogger } from "../../platform/log";
-import { watchOnScreen } from "../../platform/onScreen";
 import { addMeter, METER_HEIGHT, METER_WIDTH, meterGradient, paintBar } from "./meterLoop";
 
 const log = createLogger("Mixer");
@@ -23,13 +22,7 @@ export const LevelMeter = memo(function LevelMeter({ userId }: { userId: string 
       return;
     }
     const gradient = meterGradient(ctx);
-    const meter = addMeter(userId, (width) => paintBar(ctx, gradient, width));
-    const canvas = ref.current;
-    const unwatch = canvas ? watchOnScreen(canvas, meter.setOnScreen) : () => {};
-    return () => {
-      unwatch();
-      meter();
-    };
+    return addMeter(userId, (width) => paintBar(ctx, gradient, width));
   }, [userId]);
   return (
     <canvas

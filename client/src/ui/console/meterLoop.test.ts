@@ -105,37 +105,17 @@ describe("meter loop", () => {
     stopC();
   });
 
-  it("neither reads nor paints a meter scrolled out of view, and moves bars only in 2.5 % steps", () => {
-    const painted: [string, number][] = [];
-    const reads: string[] = [];
+  it("moves bars only in 2.5 % steps: a smaller change is no repaint", () => {
+    const painted: number[] = [];
     levels.set("a", 0.5);
-    levels.set("b", 0.5);
-    const a = addMeter("a", (w) => painted.push(["a", w]));
-    const b = addMeter("b", (w) => painted.push(["b", w]));
-    b.setOnScreen(false);
-    const get = levels.get.bind(levels);
-    levels.get = (id: string) => {
-      reads.push(id);
-      return get(id);
-    };
+    const stop = addMeter("a", (w) => painted.push(w));
     run(0);
-    expect(painted).toEqual([["a", 100]]);
-    // A change smaller than a step is no repaint; the next step is.
     levels.set("a", 0.51);
     run(METER_PERIOD_MS);
     levels.set("a", 0.52);
     run(2 * METER_PERIOD_MS);
-    expect(painted).toEqual([
-      ["a", 100],
-      ["a", 105],
-    ]);
-    expect(reads.includes("b")).toBe(false);
-    b.setOnScreen(true);
-    run(3 * METER_PERIOD_MS);
-    expect(painted.at(-1)).toEqual(["b", 100]);
-    levels.get = get;
-    a();
-    b();
+    expect(painted).toEqual([100, 105]);
+    stop();
   });
 
   it("paints a rounded bar from the left over the full height, or leaves the surface clear", () => {

@@ -20,12 +20,7 @@ interface Meter {
   paint: MeterPainter;
   /** Width last drawn; NaN until the first tick, so every meter starts cleared. */
   drawn: number;
-  /** A meter scrolled out of view is neither read nor drawn. */
-  onScreen: boolean;
 }
-
-/** Stops the meter; `setOnScreen` says whether it can be seen. */
-export type MeterHandle = (() => void) & { setOnScreen(onScreen: boolean): void };
 
 /** Bars move in steps of 2.5 %: a finer change is not worth a repaint. */
 const STEP = 5;
@@ -59,7 +54,6 @@ function onFrame(time: number): void {
   if (visibilityState() === "hidden") return;
   lastTick = time;
   for (const meter of meters) {
-    if (!meter.onScreen) continue;
     const width = barWidth(getUserLevel(meter.userId));
     if (width === meter.drawn) continue;
     meter.drawn = width;
@@ -74,8 +68,8 @@ export function barWidth(level: number): number {
 }
 
 /** Starts drawing `userId`'s level with `paint`; the returned call stops it. */
-export function addMeter(userId: string, paint: MeterPainter): MeterHandle {
-  const meter: Meter = { userId, paint, drawn: Number.NaN, onScreen: true };
+export function addMeter(userId: string, paint: MeterPainter): () => void {
+  const meter: Meter = { userId, paint, drawn: Number.NaN };
   meters.add(meter);
   if (frame === null && wait === null) {
     lastTick = Number.NEGATIVE_INFINITY;
@@ -89,11 +83,7 @@ export function addMeter(userId: string, paint: MeterPainter): MeterHandle {
     frame = null;
     wait = null;
   };
-  return Object.assign(stop, {
-    setOnScreen(onScreen: boolean) {
-      meter.onScreen = onScreen;
-    },
-  });
+  return stop;
 }
 
 /** How many meters the loop serves and whether it is waiting for a frame (tests, bench). */
