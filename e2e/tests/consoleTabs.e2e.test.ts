@@ -153,6 +153,11 @@ describe("engineer console, race and audio tabs", () => {
     // Remote gate: above Dex's level Lia hears nothing, and Dex's report comes back to the panel.
     const panel = page.getByRole("region", { name: "Dex Ray — Noise Reduction" });
     const gate = panel.getByLabel("Noise gate");
+    // The driver's own sliders are folded away; open them to read the report there.
+    await dex.page
+      .screen("driver")
+      .getByRole("button", { name: /Audio settings/ })
+      .click();
     await gate.focus();
     await page.keyboard.press("End");
     await dex.page.screen("driver").getByText("0.50").waitFor();

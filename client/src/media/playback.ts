@@ -1,9 +1,8 @@
 import type { types } from "mediasoup-client";
 import { chooseSink, createAudioElement, createMediaStream } from "../platform/audioGraph";
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { store } from "../state/store";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
-import { messageOf } from "./link";
 import { media, type RemoteVoice } from "./slots";
 import { decideOnAudioThread, watchSpeaking } from "./speaking";
 import { playbackContext, putVoice, releaseVoice } from "./voices";
@@ -68,7 +67,7 @@ export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
     decideOnAudioThread(voice);
     socket?.request("consumer:resume", { consumerId: consumer.id }, () => {});
   } catch (failure) {
-    log.error("consumer:new ERROR:", messageOf(failure));
+    log.error("consumer:new ERROR:", failureText(failure));
   }
 }
 

@@ -22,7 +22,7 @@ import {
 } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { sessionKeyFor } from "../state/sessionKeys";
-import { store } from "../state/store";
+import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
@@ -42,8 +42,6 @@ import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
-/** Per-run key: "1" while this run of the app is in a session. */
-export const ACTIVE_KEY = "corvane_active";
 /** The first attempt of a row gets the short limit; later ones and slow links get longer. */
 export const CONNECT_TIMEOUT_MS = ATTEMPT_LIMIT_MS;
 export const LEAVE_DELAY_MS = 200;

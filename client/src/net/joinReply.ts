@@ -10,13 +10,13 @@ import {
   openRecvTransport,
   openSendTransport,
 } from "../media/sfu";
-import { createLogger, logRaw } from "../platform/log";
+import { createLogger, failureText, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
-import { failureText, issuesText } from "./failure";
+import { issuesText } from "./failure";
 import { flushScreens, StoreHold } from "./screenHold";
 import { isRefusedForNow, refuseJoin } from "./sessionEnd";
 

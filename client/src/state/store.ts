@@ -5,8 +5,8 @@ import { deviceStorage, perRunStorage } from "../platform/storage";
 import type { SessionFields, SessionState } from "./types";
 
 export const STORE_KEY = "corvane_store";
-/** Per-run key written by the join ("1" while this run of the app is in a session). */
-const RUN_ACTIVE_KEY = "corvane_active";
+/** Per-run key: "1" while this run of the app is in a session (the join writes it, leaving clears it). */
+export const ACTIVE_KEY = "corvane_active";
 
 export const initialState: SessionFields = {
   isConnected: false,
@@ -206,7 +206,7 @@ export const useSessionStore = create<SessionState>()(
 function persistBacking() {
   let lastWritten: string | null = null;
   return {
-    getItem: (key: string) => (perRunStorage.get(RUN_ACTIVE_KEY) === "1" ? deviceStorage.get(key) : null),
+    getItem: (key: string) => (perRunStorage.get(ACTIVE_KEY) === "1" ? deviceStorage.get(key) : null),
     setItem: (key: string, value: string) => {
       if (value === lastWritten && deviceStorage.get(key) === value) return;
       lastWritten = value;

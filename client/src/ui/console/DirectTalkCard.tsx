@@ -1,9 +1,9 @@
 import { memo } from "react";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor } from "../crew/shared/roles";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor } from "../shared/roles";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
 import { UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";

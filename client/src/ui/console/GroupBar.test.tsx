@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { GroupBar } from "./GroupBar";
 import { GroupBoard } from "./GroupBoard";
 import { StatusBar } from "./StatusBar";

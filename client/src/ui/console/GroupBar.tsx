@@ -1,8 +1,8 @@
-import { MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
+import { ALL_GROUPS, MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
 import { type CSSProperties, useId, useState } from "react";
 import { createGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
-import { activeGroupOf, BROADCAST, broadcastLocked, groupNameColor } from "./rules";
+import { activeGroupOf, broadcastLocked, groupNameColor } from "./rules";
 import { directPartnerName, YELLOW } from "./talkStatus";
 
 /** Choosing a target here ends a direct talk first; choosing the current one again deselects. */
@@ -17,7 +17,7 @@ export function GroupBar() {
   const locked = useSessionStore(broadcastLocked);
   const partner = useSessionStore((s) => directPartnerName(s));
   const active = activeGroupOf({ subChannels, activeGroupId });
-  const broadcasting = activeGroupId === BROADCAST;
+  const broadcasting = activeGroupId === ALL_GROUPS;
 
   // A 1:1 is what the engineer talks to, whatever group the bar still remembers.
   const pillText =
@@ -56,7 +56,7 @@ export function GroupBar() {
           className={broadcasting ? "bar-btn broadcast on" : "bar-btn broadcast"}
           disabled={locked}
           aria-pressed={broadcasting}
-          onClick={() => choose(BROADCAST, activeGroupId)}
+          onClick={() => choose(ALL_GROUPS, activeGroupId)}
         >
           {locked ? "LIVE" : "Broadcast"}
         </button>

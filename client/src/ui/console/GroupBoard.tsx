@@ -1,10 +1,10 @@
 import { deleteGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor, roleLabel } from "../crew/shared/roles";
-import { cardSurface } from "../crew/shared/surfaces";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor, roleLabel } from "../shared/roles";
+import { cardSurface } from "../shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
 import { shownSpeaking } from "./raceRules";
 import { counted, groupNameColor, roleTextColor } from "./rules";

@@ -1,10 +1,10 @@
 import { memo } from "react";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { withAlpha } from "../crew/shared/colors";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor } from "../crew/shared/roles";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { withAlpha } from "../shared/colors";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor } from "../shared/roles";
 import { groupTileActive, shownSpeaking, tapGroupTile } from "./raceRules";
 import { groupNameColor } from "./rules";
 import { SpeakingMark } from "./SpeakingMark";

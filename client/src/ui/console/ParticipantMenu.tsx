@@ -2,7 +2,7 @@ import type { AssignableRole } from "@corvane/contract";
 import { addGroupMember, assignRole, removeGroupMember, serverMute } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { roleColor, roleLabel } from "../crew/shared/roles";
+import { roleColor, roleLabel } from "../shared/roles";
 import { Overlay } from "./Overlay";
 import { needsMuteConfirmation } from "./participantRules";
 

@@ -1,7 +1,8 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { LinkAlerts } from "./LinkMark";
-import { activeGroupOf, BROADCAST } from "./rules";
+import { activeGroupOf } from "./rules";
 import { directPartnerName, YELLOW } from "./talkStatus";
 
 export function StatusBar() {
@@ -16,7 +17,7 @@ export function StatusBar() {
   const [label, name, color] =
     partner !== null
       ? ["Talking ", `1:1 with ${partner}`, YELLOW]
-      : activeGroupId === BROADCAST
+      : activeGroupId === ALL_GROUPS
         ? ["Active group: ", "Broadcast", "#ff453a"]
         : active
           ? ["Active group: ", active.name, legibleOnDark(active.color)]

@@ -1,7 +1,8 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import type { SessionFields } from "../../state/types";
-import { legibleOnDark } from "../crew/shared/colors";
-import { roleLabel } from "../crew/shared/roles";
-import { activeGroupOf, BROADCAST, DIM_TEXT } from "./rules";
+import { legibleOnDark } from "../shared/colors";
+import { roleLabel } from "../shared/roles";
+import { activeGroupOf, DIM_TEXT } from "./rules";
 
 export type TalkKind = "direct" | "broadcast" | "group" | "none";
 
@@ -52,7 +53,7 @@ export function talkStatus(s: TalkFields): TalkStatus {
       color: YELLOW,
     };
   }
-  if (s.activeGroupId === BROADCAST) {
+  if (s.activeGroupId === ALL_GROUPS) {
     return {
       kind: "broadcast",
       target: "Broadcast",

@@ -1,6 +1,6 @@
 import { useSessionStore } from "../../state/store";
+import { legibleOnDark, withAlpha } from "../shared/colors";
 import { myGroupChips, type TalkStatus, talkStatus } from "./crewRules";
-import { legibleOnDark, withAlpha } from "./shared/colors";
 
 /** `sessionName`, or "Session" while it is empty; the screen's one top heading. */
 export function SessionLine() {

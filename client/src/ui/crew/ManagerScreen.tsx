@@ -1,20 +1,20 @@
 import "../../styles/crew.css";
 import type { Participant, SubChannel } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
+import { AudioSettingsButton } from "../shared/AudioSettingsButton";
+import { CrewHeader } from "../shared/CrewHeader";
+import { legibleOnDark, withAlpha } from "../shared/colors";
+import { initialsOf } from "../shared/initials";
+import { MicToggle } from "../shared/MicToggle";
+import { crewRoleStyle } from "../shared/roles";
+import { SpeakingBars } from "../shared/SpeakingBars";
+import { rowSurface } from "../shared/surfaces";
 import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
 import { managerMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
 import { MicSilentNotice } from "./MicSilentNotice";
 import { groupLook, tapGroup, toggleDirectTalk } from "./managerActions";
 import { SpeakerCard } from "./SpeakerCard";
-import { AudioSettingsButton } from "./shared/AudioSettingsButton";
-import { CrewHeader } from "./shared/CrewHeader";
-import { legibleOnDark, withAlpha } from "./shared/colors";
-import { initialsOf } from "./shared/initials";
-import { MicToggle } from "./shared/MicToggle";
-import { crewRoleStyle } from "./shared/roles";
-import { SpeakingBars } from "./shared/SpeakingBars";
-import { rowSurface } from "./shared/surfaces";
 
 /** The manager talks either to a selected group or 1:1 with one engineer. */
 export function ManagerScreen() {

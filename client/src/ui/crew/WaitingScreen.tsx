@@ -1,10 +1,10 @@
 import "../../styles/crew.css";
 import { useSessionStore } from "../../state/store";
+import { AudioSettingsButton } from "../shared/AudioSettingsButton";
+import { CrewHeader } from "../shared/CrewHeader";
+import { initialsOf } from "../shared/initials";
+import { MicToggle } from "../shared/MicToggle";
 import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
-import { AudioSettingsButton } from "./shared/AudioSettingsButton";
-import { CrewHeader } from "./shared/CrewHeader";
-import { initialsOf } from "./shared/initials";
-import { MicToggle } from "./shared/MicToggle";
 
 /** Joined, but the race engineer has not given a role yet. */
 export function WaitingScreen() {

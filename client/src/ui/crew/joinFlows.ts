@@ -32,7 +32,7 @@ export interface JoinView {
   setScanning(scanning: boolean): void;
 }
 
-export function failureText(result: Exclude<HttpResult<unknown>, { ok: true }>): string {
+export function httpFailureText(result: Exclude<HttpResult<unknown>, { ok: true }>): string {
   return result.kind === "refusal" ? (result.error ?? "") : result.message;
 }
 
@@ -61,7 +61,7 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   view.setBusy(true);
   const result = await requestJoin(plan.password, plan.name);
   if (!result.ok) {
-    const text = failureText(result);
+    const text = httpFailureText(result);
     logRaw("error", "Join failed:", text);
     view.setError(text);
     view.setBusy(false);
@@ -193,7 +193,7 @@ export async function lookUpBoardToken(view: JoinView, token: string): Promise<v
       view.setError("The server sent an invalid reply");
     }
   } else {
-    view.setError(failureText(result));
+    view.setError(httpFailureText(result));
   }
   view.setBusy(false);
 }

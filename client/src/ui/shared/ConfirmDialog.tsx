@@ -1,4 +1,4 @@
-import "../../../styles/confirm.css";
+import "../../styles/confirm.css";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { createPortal } from "react-dom";
 

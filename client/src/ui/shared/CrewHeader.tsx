@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import { leaveSession } from "../../../net/connection";
+import { leaveSession } from "../../net/connection";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ExitIcon } from "./icons";
 

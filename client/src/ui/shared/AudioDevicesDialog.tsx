@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import { switchAudioInput } from "../../../media/input";
-import { switchAudioOutput } from "../../../media/playback";
-import { useSessionStore } from "../../../state/store";
+import { switchAudioInput } from "../../media/input";
+import { switchAudioOutput } from "../../media/playback";
+import { useSessionStore } from "../../state/store";
 import { type DeviceEntry, deviceLabel, isSelected, watchAudioDevices } from "./deviceList";
 
 /** Modal choice of microphone and speaker; a tap switches at once and keeps the dialog open. */

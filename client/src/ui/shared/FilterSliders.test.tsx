@@ -1,7 +1,7 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AudioFilter } from "../../../state/types";
+import type { AudioFilter } from "../../state/types";
 import { FilterSliders } from "./FilterSliders";
 import { SLIDER_SETTLE_MS } from "./sliderEcho";
 

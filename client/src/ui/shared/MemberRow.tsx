@@ -1,5 +1,5 @@
 import { memo } from "react";
-import "../../../styles/widgets.css";
+import "../../styles/widgets.css";
 import { SpeakingBars } from "./SpeakingBars";
 import { rowSurface } from "./surfaces";
 

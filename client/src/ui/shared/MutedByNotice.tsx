@@ -1,4 +1,4 @@
-import { useSessionStore } from "../../../state/store";
+import { useSessionStore } from "../../state/store";
 
 /** Whether the own microphone is off because an engineer turned it off. */
 export const useMutedByEngineer = (): boolean =>

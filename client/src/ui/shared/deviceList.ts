@@ -1,5 +1,5 @@
 /** The device listing of the audio devices dialog, kept apart from the drawing. */
-import { enumerateDevices, getUserMedia, onDeviceChange } from "../../../platform/mediaDevices";
+import { enumerateDevices, getUserMedia, onDeviceChange } from "../../platform/mediaDevices";
 
 export interface DeviceEntry {
   deviceId: string;

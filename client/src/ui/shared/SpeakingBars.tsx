@@ -1,4 +1,4 @@
-import "../../../styles/widgets.css";
+import "../../styles/widgets.css";
 
 const HEIGHTS = [7, 13, 5, 11, 8];
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
-import { timers } from "../../../platform/timers";
-import type { AudioFilter } from "../../../state/types";
+import { timers } from "../../platform/timers";
+import type { AudioFilter } from "../../state/types";
 import { confirmEchoes, moveSlider, type Pending, SLIDER_SETTLE_MS, shownValues } from "./sliderEcho";
 import { FILTER_SLIDERS, sliderValue } from "./sliderTable";
 

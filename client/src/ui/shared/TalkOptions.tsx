@@ -1,4 +1,4 @@
-import "../../../styles/talkOptions.css";
+import "../../styles/talkOptions.css";
 import { useSyncExternalStore } from "react";
 import {
   DEFAULT_TAIL_MS,
@@ -6,7 +6,7 @@ import {
   subscribeTalkSettings,
   type TalkSettings,
   talkSettings,
-} from "../../../media/talkSettings";
+} from "../../media/talkSettings";
 
 interface Row {
   title: string;

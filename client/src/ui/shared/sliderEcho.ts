@@ -1,4 +1,4 @@
-import type { AudioFilter } from "../../../state/types";
+import type { AudioFilter } from "../../state/types";
 
 /**
  * What a slider panel shows while its values travel: a moved slider keeps the value last set

@@ -1,4 +1,4 @@
-import "../../../styles/widgets.css";
+import "../../styles/widgets.css";
 import { initialsOf } from "./initials";
 
 export interface BatteryAvatarProps {

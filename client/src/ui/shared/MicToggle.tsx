@@ -1,5 +1,5 @@
-import { toggleMute } from "../../../media/mute";
-import { useSessionStore } from "../../../state/store";
+import { toggleMute } from "../../media/mute";
+import { useSessionStore } from "../../state/store";
 import { MicIcon } from "./MicIcon";
 import { MutedByNotice } from "./MutedByNotice";
 

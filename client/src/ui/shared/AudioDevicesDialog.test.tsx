@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { switchAudioInput } from "../../../media/input";
-import { switchAudioOutput } from "../../../media/playback";
-import { type MediaDevicesPlatform, setMediaDevicesPlatform } from "../../../platform/mediaDevices";
-import { initialState, useSessionStore } from "../../../state/store";
+import { switchAudioInput } from "../../media/input";
+import { switchAudioOutput } from "../../media/playback";
+import { type MediaDevicesPlatform, setMediaDevicesPlatform } from "../../platform/mediaDevices";
+import { initialState, useSessionStore } from "../../state/store";
 import { AudioDevicesDialog } from "./AudioDevicesDialog";
 import { isSelected } from "./deviceList";
 
-vi.mock("../../../media/input", () => ({ switchAudioInput: vi.fn(async () => {}) }));
-vi.mock("../../../media/playback", () => ({ switchAudioOutput: vi.fn() }));
+vi.mock("../../media/input", () => ({ switchAudioInput: vi.fn(async () => {}) }));
+vi.mock("../../media/playback", () => ({ switchAudioOutput: vi.fn() }));
 
 const device = (deviceId: string, kind: string, label = "") => ({ deviceId, kind, label }) as MediaDeviceInfo;
 
