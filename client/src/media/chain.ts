@@ -164,5 +164,3 @@ export function closeQuietly(context: AudioContext): void {
     // Already gone.
   }
 }
-
-export { updateAudioChain } from "./filter";

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateAudioChain } from "../../media/chain";
+import { updateAudioChain } from "../../media/filter";
 import { pushToTalk } from "../../media/talk";
 import { forgetTalkSettings, setTalkSettings, TALK_SETTINGS_KEY } from "../../media/talkSettings";
 import { deviceStorage } from "../../platform/storage";
@@ -17,14 +17,10 @@ const connection = {
   },
 };
 
-vi.mock("../../media/chain", async (original) => ({
-  ...(await original<typeof import("../../media/chain")>()),
-  updateAudioChain: vi.fn(),
-}));
+vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../net/connection", async (original) => ({
   ...(await original<typeof import("../../net/connection")>()),
   leaveSession: vi.fn(),
-  getConnection: () => connection,
 }));
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),
