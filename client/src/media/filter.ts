@@ -1,11 +1,20 @@
 import { type AudioFilter, acceptFilter } from "@corvane/contract";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
+import { browserNoiseSuppression, setBrowserNoiseSuppression } from "./capture";
 import { getConnection } from "./deps";
 import { media } from "./slots";
 import { applyToChain } from "./stages";
 
 const log = createLogger("AudioChain");
+
+/** The capture's own noise suppression goes off as the suppressor goes on, and back. */
+function followSuppressor(suppressing: boolean): void {
+  log.info(suppressing ? "Noise suppressor on" : "Noise suppressor off");
+  void setBrowserNoiseSuppression(media.micStream, !suppressing).then((done) => {
+    if (!done) log.warn("The browser kept its noise suppression as it was until the next capture");
+  });
+}
 
 /**
  * Merges a partial filter into the store and applies each of its fields to the running
@@ -17,7 +26,9 @@ export function updateAudioChain(patch: Partial<AudioFilter>): void {
   try {
     const { accepted, rejected } = acceptFilter(patch);
     for (const key of rejected) log.warn(`Ignored ${key}:`, String(patch[key]));
+    const wasSuppressing = !browserNoiseSuppression();
     store.get().setAudioFilter(accepted);
+    if (!browserNoiseSuppression() !== wasSuppressing) followSuppressor(!wasSuppressing);
     const merged = store.get().audioFilter;
     const chain = media.processingChain;
     if (chain) {

@@ -58,6 +58,13 @@ export class FakeGain extends FakeNode {
   }
 }
 
+export class FakeDelay extends FakeNode {
+  delayTime = { value: 0 };
+  constructor() {
+    super("delay");
+  }
+}
+
 export class FakeAnalyser extends FakeNode {
   fftSize = 2048;
   smoothingTimeConstant = 0.8;
@@ -97,6 +104,9 @@ export class FakeContext {
   }
   createAnalyser() {
     return this.track(new FakeAnalyser());
+  }
+  createDelay() {
+    return this.track(new FakeDelay());
   }
   createBiquadFilter() {
     return this.track(new FakeBiquad());
