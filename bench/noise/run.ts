@@ -8,8 +8,10 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { launchBenchChromium } from "../browser";
-import { noisy, SNRS, speech } from "./corpus";
+import { browserCapture } from "./capture";
+import { type Noisy, noisy, SNRS, speech, type Utterance } from "./corpus";
 import { delayOf, siSdr, stoi } from "./metrics";
 import {
   preparePage,
@@ -92,7 +94,9 @@ export async function main(): Promise<void> {
         processed.map((p) => p.variant as Variant),
       );
       const map = new Map<string, Float32Array>([["raw", input]]);
-      processed.forEach((p, i) => map.set(p.name, (outs[i] as { out: Float32Array }).out));
+      processed.forEach((p, i) => {
+        map.set(p.name, (outs[i] as { out: Float32Array }).out);
+      });
       return map;
     };
     for (const u of utterances) {
@@ -186,9 +190,76 @@ export async function main(): Promise<void> {
       });
       console.log(`[noise] ${s.padEnd(10)} ${cells.join("   ")}`);
     }
+    if (process.env.BENCH_NOISE_CAPTURE !== "0")
+      await today(page, lib.url, utterances, files, delays, bandRef, score);
   } finally {
     await browser.close();
     lib.close();
+  }
+}
+
+type Scorer = (clean: Float32Array, ref: Float32Array, out: Float32Array, lag: number) => Score;
+
+/**
+ * What the client sends today, on a subset (real-time captures): the first two calls, clean and
+ * under engine noise at each SNR, through Chromium's capture processing and then the chain;
+ * beside the suppressors before the chain on the same files (browser noise suppression off).
+ */
+async function today(
+  page: Page,
+  libUrl: string,
+  utterances: Utterance[],
+  files: Noisy[],
+  delays: Map<string, number>,
+  bandRef: Map<string, Float32Array>,
+  score: Scorer,
+): Promise<void> {
+  const dir = path.join(here, "..", ".tmp", "noise-capture");
+  const subset: {
+    id: string;
+    speech: string;
+    snr: number | "clean";
+    mix: Float32Array;
+    clean: Float32Array;
+  }[] = [];
+  for (const u of utterances.slice(0, 2)) {
+    subset.push({ id: `${u.id}-clean`, speech: u.id, snr: "clean", mix: u.clean, clean: u.clean });
+    for (const f of files.filter((x) => x.speech === u.id && x.noise === "engine")) subset.push(f);
+  }
+  const rows = new Map<string, { today: number[]; gtcrn: number[]; speex: number[] }>();
+  for (const item of subset) {
+    const captured = await browserCapture(item.mix, dir, item.id, libUrl);
+    await preparePage(page, libUrl);
+    const [chained, gtcrn, speex] = await renderAll(page, libUrl, item.mix, [
+      { chain: "full" },
+      { suppressor: "gtcrn", chain: "full" },
+      { suppressor: "speex", chain: "full" },
+    ]);
+    const [todayOut] = await renderAll(page, libUrl, captured, [{ chain: "full" }]);
+    void chained;
+    const ref = bandRef.get(item.speech) as Float32Array;
+    const key = String(item.snr);
+    const row = rows.get(key) ?? { today: [], gtcrn: [], speex: [] };
+    row.today.push(
+      score(item.clean, ref, (todayOut as { out: Float32Array }).out, delays.get("chain") ?? 0).stoi,
+    );
+    row.gtcrn.push(
+      score(item.clean, ref, (gtcrn as { out: Float32Array }).out, delays.get("gtcrn+chain") ?? 0).stoi,
+    );
+    row.speex.push(
+      score(item.clean, ref, (speex as { out: Float32Array }).out, delays.get("speex+chain") ?? 0).stoi,
+    );
+    rows.set(key, row);
+  }
+  console.log(
+    "\n[noise] against what the client sends today (Chromium capture processing, then the chain): STOI, engine noise, 2 calls",
+  );
+  console.log("[noise] SNR     today   gtcrn+chain (Δ)     speex+chain (Δ)");
+  for (const [key, row] of rows) {
+    const t = mean(row.today);
+    const g = mean(row.gtcrn);
+    const s = mean(row.speex);
+    console.log(`[noise] ${key.padEnd(6)} ${f(t)}   ${f(g)} (${signed(g - t)})   ${f(s)} (${signed(s - t)})`);
   }
 }
 

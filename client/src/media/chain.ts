@@ -173,5 +173,3 @@ export function closeQuietly(context: AudioContext): void {
     // Already gone.
   }
 }
-
-export { updateAudioChain } from "./filter";

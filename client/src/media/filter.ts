@@ -2,8 +2,9 @@ import { type AudioFilter, acceptFilter } from "@corvane/contract";
 import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { browserNoiseSuppression, setBrowserNoiseSuppression } from "./capture";
-import { getConnection } from "./deps";
-import { media } from "./slots";
+import { connectionEpoch, getConnection } from "./deps";
+import { replaceCapture } from "./input";
+import { media, stopTracks } from "./slots";
 import { applyToChain } from "./stages";
 
 const log = createLogger("AudioChain");
@@ -11,8 +12,18 @@ const log = createLogger("AudioChain");
 /** The capture's own noise suppression goes off as the suppressor goes on, and back. */
 function followSuppressor(suppressing: boolean): void {
   log.info(suppressing ? "Noise suppressor on" : "Noise suppressor off");
-  void setBrowserNoiseSuppression(media.micStream, !suppressing).then((done) => {
-    if (!done) log.warn("The browser kept its noise suppression as it was until the next capture");
+  void setBrowserNoiseSuppression(media.micStream, !suppressing).then(async (done) => {
+    const producer = media.micProducer;
+    if (done || !producer || producer.closed) return;
+    // Chromium keeps a live capture's processing as it was opened, and a second capture of the
+    // same microphone gets the first one's: end it, then capture anew.
+    log.info("Capturing the microphone again for the browser's noise suppression");
+    stopTracks(media.micStream);
+    try {
+      await replaceCapture(producer, store.get().audioInputId, connectionEpoch());
+    } catch (failure) {
+      log.warn("The browser keeps its noise suppression until the next capture:", failure);
+    }
   });
 }
 

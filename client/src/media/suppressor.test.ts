@@ -9,7 +9,13 @@ import { updateAudioChain } from "./filter";
 import { media } from "./slots";
 import { SUPPRESSOR_DELAY_S } from "./suppressor";
 import { asStream, audioTrack, FakeStream } from "./testing/fakeAudio";
-import { type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
+import {
+  dropConnection,
+  type MediaWorld,
+  replaceConnection,
+  setUpAudio,
+  setupMedia,
+} from "./testing/harness";
 
 let world: MediaWorld;
 beforeEach(() => {
@@ -37,18 +43,18 @@ const build = (suppressor: number) => {
 
 describe("the noise suppressor stage", () => {
   it("off, the microphone passes dry and nothing is fetched", async () => {
-    useSessionStore.setState({ isConnected: true });
     build(0);
     await Promise.resolve();
     expect(mix()).toEqual(DRY);
     expect(world.suppressors.made).toHaveLength(0);
   });
 
-  it("on before the join waits; once producing it loads once and mixes by strength, delayed to line up", async () => {
+  it("on before the link is up waits; once producing it loads once and mixes by strength, delayed to line up", async () => {
+    dropConnection();
     build(0.8);
     await Promise.resolve();
     expect(world.suppressors.made).toHaveLength(0);
-    useSessionStore.setState({ isConnected: true });
+    replaceConnection();
     await setUpAudio();
     await vi.waitFor(() => expect(media.processingChain?.suppressor.node).not.toBeNull());
     expect(mix()).toEqual({ dry: expect.closeTo(0.2, 9), wet: 0.8, delay: SUPPRESSOR_DELAY_S, fed: true });
@@ -60,7 +66,6 @@ describe("the noise suppressor stage", () => {
   });
 
   it("a load that fails leaves the microphone dry with a warning; switching on again tries again", async () => {
-    useSessionStore.setState({ isConnected: true });
     world.suppressors.refuse = new Error("AudioWorklet is not available");
     build(1);
     await vi.waitFor(() =>
@@ -74,7 +79,7 @@ describe("the noise suppressor stage", () => {
   });
 
   it("switching it turns the capture's own noise suppression the other way", async () => {
-    useSessionStore.setState({ isConnected: true, audioFilter: { ...DEFAULT_AUDIO_FILTER, suppressor: 0 } });
+    useSessionStore.setState({ audioFilter: { ...DEFAULT_AUDIO_FILTER, suppressor: 0 } });
     await setUpAudio();
     const track = media.micStream?.getAudioTracks()[0];
     if (!track) throw new Error("no capture");

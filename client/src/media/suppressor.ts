@@ -1,6 +1,6 @@
 import { createLogger } from "../platform/log";
 import { createSuppressor } from "../platform/noiseSuppressor";
-import { store } from "../state/store";
+import { getConnection } from "./deps";
 import type { ProcessingChain, SuppressorStage } from "./slots";
 
 const log = createLogger("AudioChain");
@@ -50,10 +50,11 @@ export function setSuppressorStrength(chain: ProcessingChain, strength: number):
   loadSuppressor(chain);
 }
 
-/** Fetches and puts in the suppressor when it is on, the session joined and none is loaded. */
+/** Fetches and puts in the suppressor when it is on, the link up and none is loaded. */
 export function loadSuppressor(chain: ProcessingChain): void {
   const stage = chain.suppressor;
-  if (stage.node || stage.loading || stage.strength <= 0 || !store.get().isConnected) return;
+  // Not while the link is still opening: the join goes first.
+  if (stage.node || stage.loading || stage.strength <= 0 || !getConnection()?.connected) return;
   stage.loading = true;
   createSuppressor(chain.context)
     .then((suppressor) => {

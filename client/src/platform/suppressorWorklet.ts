@@ -1,7 +1,6 @@
 import { SpeexWorkletNode } from "@sapphi-red/web-noise-suppressor";
 import wasmUrl from "@sapphi-red/web-noise-suppressor/speex.wasm?url";
 import workletUrl from "@sapphi-red/web-noise-suppressor/speexWorklet.js?url";
-import type { SuppressorNode } from "./noiseSuppressor";
 
 let wasm: Promise<ArrayBuffer> | null = null;
 const modules = new WeakMap<BaseAudioContext, Promise<void>>();
@@ -28,7 +27,9 @@ function loadModule(context: AudioContext): Promise<void> {
 }
 
 /** The suppressor on the audio thread of `context`: mono in, mono out, at the context's 48 kHz. */
-export async function createWorkletSuppressor(context: AudioContext): Promise<SuppressorNode> {
+export async function createWorkletSuppressor(
+  context: AudioContext,
+): Promise<{ node: AudioNode; destroy(): void }> {
   if (!context.audioWorklet) throw new Error("AudioWorklet is not available");
   const [binary] = await Promise.all([model(), loadModule(context)]);
   const node = new SpeexWorkletNode(context, { maxChannels: 1, wasmBinary: binary.slice(0) });

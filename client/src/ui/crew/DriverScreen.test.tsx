@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateAudioChain } from "../../media/chain";
+import { updateAudioChain } from "../../media/filter";
 import { initialState, useSessionStore } from "../../state/store";
 import type { SessionFields } from "../../state/types";
 import { DriverScreen } from "./DriverScreen";
@@ -14,8 +14,8 @@ const connection = {
   },
 };
 
-vi.mock("../../media/chain", async (original) => ({
-  ...(await original<typeof import("../../media/chain")>()),
+vi.mock("../../media/filter", async (original) => ({
+  ...(await original<typeof import("../../media/filter")>()),
   updateAudioChain: vi.fn(),
 }));
 vi.mock("../../net/connection", async (original) => ({

@@ -15,7 +15,7 @@ vi.mock("../../net/connection", () => ({
   showAfterJoinRoad: (write: () => void) => write(),
 }));
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
-vi.mock("../../media/chain", () => ({ updateAudioChain: vi.fn() }));
+vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({
   saveLastConnect: vi.fn(async () => {}),
   loadLastConnect: vi.fn(async () => null),

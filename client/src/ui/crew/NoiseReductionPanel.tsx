@@ -1,4 +1,4 @@
-import { updateAudioChain } from "../../media/chain";
+import { updateAudioChain } from "../../media/filter";
 import { useSessionStore } from "../../state/store";
 import { FilterSliders } from "./shared/FilterSliders";
 import { cardSurface } from "./shared/surfaces";

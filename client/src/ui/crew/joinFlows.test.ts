@@ -1,6 +1,6 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { updateAudioChain } from "../../media/chain";
+import { updateAudioChain } from "../../media/filter";
 import { joinSession } from "../../net/connection";
 import { fetchBoardToken, requestJoin } from "../../net/http";
 import { setLogSink } from "../../platform/log";
@@ -21,7 +21,7 @@ vi.mock("../../net/connection", () => ({
   joinSession: vi.fn(),
   showAfterJoinRoad: (write: () => void) => write(),
 }));
-vi.mock("../../media/chain", () => ({ updateAudioChain: vi.fn() }));
+vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({
   saveLastConnect: vi.fn(async () => {}),
   loadLastConnect: vi.fn(async () => null),

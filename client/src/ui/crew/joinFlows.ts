@@ -9,7 +9,7 @@ import {
   MAX_NAME_LENGTH,
   type Role,
 } from "@corvane/contract";
-import { updateAudioChain } from "../../media/chain";
+import { updateAudioChain } from "../../media/filter";
 import { joinSession, showAfterJoinRoad } from "../../net/connection";
 import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
 import { createLogger, logRaw } from "../../platform/log";
