@@ -165,4 +165,37 @@ describe("a driver's chain set from the console", () => {
     expect(off.engine - again.engine).toBeGreaterThan(3);
     expect(on.voice).toBeGreaterThan(off.voice - 12);
   });
+
+  it("a filter saved by a version without the suppressor loads after a reload, with the suppressor at its default", async () => {
+    const { page, panel } = await driver("Uma Ros", undefined, "DESK");
+    await expect
+      .poll(() => chainSettings(page.page), { timeout: 15_000 })
+      .toMatchObject({ suppressorLoaded: true });
+    // The preferences as the version before wrote them: eight fields, the gain raised.
+    await page.page.evaluate(() => {
+      const filter = {
+        filterHz: 320,
+        lowpassHz: 3000,
+        notchHz: 1000,
+        notchQ: 1,
+        compThreshold: -24,
+        compRatio: 4,
+        noiseGate: 0,
+        gain: 2,
+      };
+      const state = { audioFilter: filter, audioInputId: null, audioOutputId: null };
+      localStorage.setItem("corvane_store", JSON.stringify({ state, version: 1 }));
+    });
+    await page.page.reload();
+    await page.waitForScreen("driver");
+    const own = page.screen("driver");
+    await expect.poll(() => shown(own, "Mic gain")).toBe("2.0x");
+    expect(await shown(own, "High-pass filter")).toBe("320 Hz");
+    expect(await shown(own, "Noise suppressor")).toBe("100 %");
+    await expect
+      .poll(() => chainSettings(page.page), { timeout: 15_000 })
+      .toMatchObject({ highpassHz: 320, gain: 2, suppressor: 1, suppressorLoaded: true });
+    await expect.poll(() => shown(panel, "Mic gain")).toBe("2.0x");
+    expect(await shown(panel, "Noise suppressor")).toBe("100 %");
+  });
 });
