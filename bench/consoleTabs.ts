@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../e2e/fixtures/server";
+import { busyPerSecond, type CpuProfile, printProfile, rawListener } from "./listenerLoad";
 import type { Row } from "./stats";
 
 const WINDOW_MS = 4000;
@@ -64,7 +65,13 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
 /** Main-thread task time and script time per second of wall time, and canvas calls per second. */
 async function measureWindow(page: Page, cdp: CDPSession) {
   const [m0, p0, t0] = [await metrics(cdp), await paints(page), Date.now()];
+  const profiling = process.env.BENCH_PROFILE === "1";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   await new Promise((r) => setTimeout(r, WINDOW_MS));
+  if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   const [m1, p1, t1] = [await metrics(cdp), await paints(page), Date.now()];
   const perSecond = 1000 / (t1 - t0);
   return {
@@ -149,6 +156,7 @@ export async function measureConsoleTabs(
     };
     const paintsSeen: Record<string, number[]> = {};
     const measure = async (name: string) => {
+      if (process.env.BENCH_PROFILE === "1") console.log(name);
       const w = await measureWindow(engineer.page, cdp);
       add(`${name}: main-thread task time per s`, w.taskMs);
       add(`${name}: script time per s`, w.scriptMs);
@@ -171,13 +179,27 @@ export async function measureConsoleTabs(
       document.dispatchEvent(new Event("visibilitychange"));
     `);
     for (let run = 0; run < runs; run++) await measure("audio tab, page hidden");
+
+    // The floor: the raw page hearing the same voices, in a group with all of them.
+    const raw = await rawListener(browser, url, "user-rawcnsl1");
+    contexts.push(raw.context);
+    await admin.command("group:create", { name: "RAW" });
+    const group = await admin.waitFor<{ id: string; name: string }>("group:created", (g) => g.name === "RAW");
+    await admin.command("role:assign", { targetUserId: "user-rawcnsl1", role: "mechanic" });
+    for (const userId of ["user-rawcnsl1", ...ids]) {
+      await admin.command("group:addMember", { groupId: group.id, userId });
+    }
+    await waitUntil(async () => (await raw.played()) >= speakers, 30_000, `the raw page playing ${speakers}`);
+    await new Promise((r) => setTimeout(r, 2000));
+    const rawTask: number[] = [];
+    for (let run = 0; run < runs; run++) rawTask.push((await busyPerSecond(raw.page, WINDOW_MS)).task);
     const canvas = Object.entries(paintsSeen).map(([name, v]) => {
       const clears = v.filter((_, i) => i % 2 === 0);
       const bars = v.filter((_, i) => i % 2 === 1);
       const mean = (a: number[]) => a.reduce((s, x) => s + x, 0) / a.length;
       return `${name}: ${mean(clears).toFixed(0)} meter clears/s, ${mean(bars).toFixed(0)} bars/s`;
     });
-    return { rows: Object.values(rows), canvas, played: await played(engineer.page) };
+    return { rows: Object.values(rows), canvas, played: await played(engineer.page), rawTask };
   } finally {
     admin.close();
     await Promise.all(contexts.map((c) => c.close().catch(() => {})));

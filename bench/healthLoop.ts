@@ -1,10 +1,9 @@
 import { performance } from "node:perf_hooks";
 import type { types } from "mediasoup";
 import * as mediasoup from "mediasoup";
-import { LinkHealth } from "../server/src/health/monitor";
+import { type HealthOutlet, LinkHealth } from "../server/src/health/monitor";
 import { createSfu } from "../server/src/sfu/index";
 import { loopbackTcp, opusRtpParameters } from "../server/src/sfu/test-fixtures";
-import type { Live } from "../server/src/signalling/live";
 import type { Row } from "./stats";
 
 export interface HealthFigures {
@@ -40,25 +39,19 @@ export async function measureHealthLoop(n: number, ticks: number): Promise<Healt
 
     let sentBytes = 0;
     let sent = 0;
-    const present = new Map(users.map((u) => [u, { isMuted: false, socketId: u }]));
-    const live = {
+    // One engineer (the first user) gets every reading.
+    const outlet: HealthOutlet = {
+      sessionId: "bench-health",
       room,
-      sockets: new Map(users.map((u) => [u, { id: u, data: { userId: u } }])),
-      session: {
-        id: "bench-health",
-        users: new Map(users.map((u, i) => [u, { role: i === 0 ? "engineer" : "mechanic" }])),
-        present,
-        driverFilters: new Map(),
-        isPresent: (u: string) => present.has(u),
-      },
-      emitTo: (_: string, __: string, payload: unknown) => {
+      connected: () => users.map((u) => ({ userId: u, peerId: u, tellMicSilent: () => {} })),
+      isMuted: () => false,
+      isGated: () => false,
+      sendToEngineers: (payload) => {
         sentBytes += JSON.stringify(payload).length;
         sent++;
-        return true;
       },
-      emitToSocket: () => {},
-    } as unknown as Live;
-    const health = new LinkHealth(live);
+    };
+    const health = new LinkHealth(outlet);
 
     const wall: number[] = [];
     const nodeCpu: number[] = [];

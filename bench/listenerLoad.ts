@@ -1,7 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
+import { clientDist } from "../e2e/fixtures/paths";
 import { CREW_PASSWORD } from "../e2e/fixtures/server";
+import { installReferencePage, REFERENCE_PATH } from "./referencePage";
+import { median } from "./stats";
 
 /** Counts the page's audio contexts, made and still open. Plain JavaScript text. */
 const COUNT_CONTEXTS = `(() => {
@@ -24,6 +27,9 @@ const COUNT_CONTEXTS = `(() => {
   };
 })();`;
 
+const RAW_USER = "user-rawlstn1";
+const ROUNDS = 3;
+
 interface Counts {
   made: number;
   open: number;
@@ -37,6 +43,49 @@ export interface ListenerLoad {
   taskMs: number;
   scriptMs: number;
   contexts: Counts;
+  /** The raw reference page playing the same voices: no store, no screens, no detectors. */
+  raw: { played: number; taskMs: number; scriptMs: number };
+  /** Of the voices, the share the listener showed speaking, and its detectors' transitions per second. */
+  speaking: { share: number; transitionsPerSecond: number };
+}
+
+/** The raw page in a context of its own, joined as `userId`; it plays what it is sent. */
+export async function rawListener(browser: Browser, url: string, userId: string) {
+  installReferencePage(clientDist);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const query = new URLSearchParams({ password: CREW_PASSWORD, name: "Raw Listener", user: userId });
+  await page.goto(`${url}${REFERENCE_PATH}?${query}`);
+  await page.getByRole("button", { name: "Connect" }).click();
+  await page.waitForFunction(() => document.body.dataset.status === "producing", null, { timeout: 30_000 });
+  const played = () =>
+    page.evaluate(() => (window as unknown as { __refPlayed: { count: number } }).__refPlayed.count);
+  return { context, page, played };
+}
+
+/** How many voices the page shows speaking, sampled every 100 ms over `ms`, and its transitions. */
+export async function speakingShare(page: Page, voices: number, ms = 5000) {
+  const samples = (await page.evaluate(
+    `new Promise((resolve) => {
+      const probe = window.__corvaneMedia;
+      const out = [];
+      const timer = setInterval(() => out.push(probe.speakingUserIds ? probe.speakingUserIds() : []), 100);
+      setTimeout(() => { clearInterval(timer); resolve(out); }, ${ms});
+    })`,
+  )) as string[][];
+  let shown = 0;
+  let transitions = 0;
+  samples.forEach((ids, i) => {
+    shown += ids.length;
+    const before = new Set(samples[i - 1] ?? ids);
+    const now = new Set(ids);
+    for (const id of now) if (!before.has(id)) transitions++;
+    for (const id of before) if (!now.has(id)) transitions++;
+  });
+  return {
+    share: samples.length ? shown / (samples.length * voices) : 0,
+    transitionsPerSecond: (transitions / ms) * 1000,
+  };
 }
 
 async function crewIn(browser: Browser, url: string, name: string, init?: string) {
@@ -49,8 +98,28 @@ async function crewIn(browser: Browser, url: string, name: string, init?: string
   return { context, crew, userId: saved!.userId };
 }
 
+export interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** `BENCH_PROFILE=1`: the functions the page spent its own time in, heaviest first. */
+export function printProfile(profile: CpuProfile): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f) return;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [key, msSpent] of top) console.log(`  ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
+}
+
 /** Main-thread task and script time per second over `ms`, from the page's own counters. */
-async function busyPerSecond(page: Page, ms: number): Promise<{ task: number; script: number }> {
+export async function busyPerSecond(page: Page, ms: number): Promise<{ task: number; script: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const read = async () => {
@@ -58,11 +127,22 @@ async function busyPerSecond(page: Page, ms: number): Promise<{ task: number; sc
       metrics: { name: string; value: number }[];
     };
     const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    if (process.env.BENCH_PROFILE === "1") {
+      console.log(
+        `  counters: ${["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "RecalcStyleCount", "LayoutCount"].map((n) => `${n}=${of(n).toFixed(3)}`).join(" ")}`,
+      );
+    }
     return { task: of("TaskDuration"), script: of("ScriptDuration"), at: of("Timestamp") };
   };
   const start = await read();
+  const profiling = process.env.BENCH_PROFILE === "1";
+  if (profiling) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.start");
+  }
   await new Promise((r) => setTimeout(r, ms));
   const end = await read();
+  if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: CpuProfile }).profile);
   await cdp.detach();
   const seconds = end.at - start.at;
   return {
@@ -98,6 +178,10 @@ export async function measureListenerLoad(
     await engineer.command("group:addMember", { groupId: group.id, userId: listener.userId });
     await listener.crew.waitForScreen("mechanic");
     const idle = await busyPerSecond(listener.crew.page, 3000);
+    const raw = await rawListener(browser, url, RAW_USER);
+    contexts.push(raw.context);
+    await engineer.command("role:assign", { targetUserId: RAW_USER, role: "mechanic" });
+    await engineer.command("group:addMember", { groupId: group.id, userId: RAW_USER });
 
     const joined: Awaited<ReturnType<typeof crewIn>>[] = [];
     for (let i = 0; i < speakers; i++) {
@@ -115,10 +199,25 @@ export async function measureListenerLoad(
           ).__corvaneMedia.playedUserIds().length,
       );
     const end = Date.now() + 60_000;
-    while ((await played()) < speakers && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    while (((await played()) < speakers || (await raw.played()) < speakers) && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 200));
+    }
     // Let every voice settle into steady playback before measuring.
     await new Promise((r) => setTimeout(r, 2000));
-    const busy = await busyPerSecond(listener.crew.page, 5000);
+    // In turns, so a busy spell of the machine weighs on both alike; medians of the rounds.
+    const crewRounds: { task: number; script: number }[] = [];
+    const rawRounds: { task: number; script: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      crewRounds.push(await busyPerSecond(listener.crew.page, 4000));
+      rawRounds.push(await busyPerSecond(raw.page, 4000));
+    }
+    const mid = (rounds: { task: number; script: number }[]) => ({
+      task: median(rounds.map((r) => r.task)),
+      script: median(rounds.map((r) => r.script)),
+    });
+    const busy = mid(crewRounds);
+    const rawBusy = mid(rawRounds);
+    const speaking = await speakingShare(listener.crew.page, speakers);
     const counts = (await listener.crew.page.evaluate(
       () => (globalThis as unknown as { __audioContexts: Counts }).__audioContexts,
     )) as Counts;
@@ -129,6 +228,8 @@ export async function measureListenerLoad(
       taskMs: busy.task,
       scriptMs: busy.script,
       contexts: counts,
+      raw: { played: await raw.played(), taskMs: rawBusy.task, scriptMs: rawBusy.script },
+      speaking,
     };
   } finally {
     engineer.close();

@@ -1,16 +1,18 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
 import buildClient from "../e2e/fixtures/buildClient";
+import { measureAbuse } from "./abuse";
 import { launchBenchChromium, writeClicksWav, writeToneWav } from "./browser";
 import { measureChainDelay } from "./chainDelay";
-import { buildForSize, printChunkSizes } from "./chunkSizes";
+import { buildForSize, measureChunks, printChunkSizes } from "./chunkSizes";
 import { measureConsoleTabs } from "./consoleTabs";
 import { measureFirstAudio } from "./firstAudio";
 import { Forwarding, FullWalkForwarding, measureUpdates } from "./forwardingUpdate";
 import { measureHealthLoop } from "./healthLoop";
+import { hostedPart } from "./hosted";
 import { compareJoins, printComparison as printJoinComparison } from "./joinCompare";
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
@@ -26,7 +28,9 @@ import {
 } from "./reference";
 import { BenchServer, type IceMode } from "./server";
 import { measureSignalling } from "./signalling";
+import { writeSpeechWav } from "./speech";
 import { median, ms, printTable, type Row } from "./stats";
+import { measureWire } from "./wire";
 import { workersPart } from "./workers";
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +38,7 @@ const LIMIT_MS = 900_000;
 const PARTS = [
   "size",
   "browser",
+  "listeners",
   "chain",
   "recovery",
   "console",
@@ -42,6 +47,8 @@ const PARTS = [
   "health",
   "load",
   "workers",
+  "abuse",
+  "hosted",
 ] as const;
 
 function count(key: string, fallback: number, max: number): number {
@@ -70,6 +77,37 @@ async function part(name: string, work: () => Promise<void>): Promise<void> {
   } catch (err) {
     failures++;
     console.error(`\n${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+
+/** The production build's sizes, and what crosses the wire when a phone opens the join screen. */
+async function sizePart(): Promise<void> {
+  const dist = buildForSize();
+  printChunkSizes(dist);
+  const { join } = measureChunks(dist);
+  const server = await new BenchServer("tcp", undefined, dist).start();
+  const browser = await launchBenchChromium();
+  try {
+    const { first, again } = await measureWire(browser, `${server.url}/`);
+    console.log(
+      `\nA phone opening the join screen from the session server (${first.requests.length} requests)`,
+    );
+    for (const r of first.requests) {
+      console.log(
+        `  ${r.path.padEnd(40)} ${kB(r.wireBytes).padStart(9)} on the wire (${r.encoding}), ${kB(r.bodyBytes).padStart(9)} decoded`,
+      );
+    }
+    console.log(
+      `on the wire: ${kB(first.wireBytes)} (headers included) for ${kB(first.bodyBytes)} decoded; the bundle's own size: ${kB(join.bytes)} raw, ${kB(join.gzipBytes)} gzip, ${kB(join.brotliBytes)} brotli [before: 624 kB raw in 5 requests]`,
+    );
+    console.log(
+      `loaded again (cache): ${kB(again.wireBytes)} on the wire in ${again.requests.filter((r) => r.wireBytes > 0).length} requests`,
+    );
+  } finally {
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -120,29 +158,52 @@ async function browserPart(ice: IceMode, runs: number): Promise<void> {
         ],
       );
     });
-    await part("listener load", () => listenerLoadPart(browser, server.url, toneFile));
   } finally {
     await browser.close();
     await server.dispose();
   }
 }
 
-/** 16 speakers need two more browsers: Chromium's fake microphone serves about 16 captures each. */
-async function listenerLoadPart(browser: Browser, url: string, toneFile: string): Promise<void> {
+/** A fake microphone that talks: espeak-ng radio calls. A steady tone rarely trips a detector. */
+function speechFile(): string {
+  const file = path.join(benchDir, ".tmp", "speech.wav");
+  if (!fs.existsSync(file)) writeSpeechWav(file);
+  return file;
+}
+
+/**
+ * A crew listener and the raw page, each hearing 16 talking crew members. The speakers need two
+ * more browsers: Chromium's fake microphone serves about 16 captures each.
+ */
+async function listenerLoadPart(): Promise<void> {
+  const toneFile = path.join(benchDir, ".tmp", "tone-440.wav");
+  writeToneWav(toneFile);
+  const server = await new BenchServer("tcp").start();
+  const browser = await launchBenchChromium({ toneFile });
   const speakerBrowsers = [
-    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
-    await launchBenchChromium({ toneFile, loopbackCandidates: process.env.BENCH_NETNS === "1" }),
+    await launchBenchChromium({ toneFile: speechFile() }),
+    await launchBenchChromium({ toneFile: speechFile() }),
   ];
   try {
-    const load = await measureListenerLoad(browser, speakerBrowsers, url, 16);
-    console.log(`\nListener with ${load.speakers} remote speakers (${load.played} played)`);
+    const load = await measureListenerLoad(browser, speakerBrowsers, server.url, 16);
     console.log(
-      `main thread busy: ${ms(load.taskMs)} ms per second (${ms(load.idleTaskMs)} before the speakers came)`,
+      `\nListener with ${load.speakers} remote crew members talking (espeak-ng speech; ${load.played} played by the crew page, ${load.raw.played} by the raw page)`,
     );
-    console.log(`of which script: ${ms(load.scriptMs)} ms per second`);
+    console.log(
+      `main thread busy, crew page: ${ms(load.taskMs)} ms per second (${ms(load.idleTaskMs)} before the speakers came), of which script ${ms(load.scriptMs)}`,
+    );
+    console.log(
+      `main thread busy, raw page:  ${ms(load.raw.taskMs)} ms per second, of which script ${ms(load.raw.scriptMs)}`,
+    );
+    console.log(`crew page / raw page: ${(load.taskMs / load.raw.taskMs).toFixed(2)}x [2x]`);
+    console.log(
+      `shown speaking: ${(load.speaking.share * 100).toFixed(0)} % of the voices on average, ${load.speaking.transitionsPerSecond.toFixed(1)} transitions per second`,
+    );
     console.log(`audio contexts: ${load.contexts.open} open (${load.contexts.made} made)`);
   } finally {
     for (const b of speakerBrowsers) await b.close();
+    await browser.close();
+    await server.dispose();
   }
 }
 
@@ -191,15 +252,22 @@ async function consolePart(speakers: number, runs: number): Promise<void> {
   const server = await new BenchServer("tcp").start();
   const browser = await launchBenchChromium({ toneFile });
   const crewBrowsers = await Promise.all(
-    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile })),
+    Array.from({ length: Math.ceil(speakers / 8) }, () => launchBenchChromium({ toneFile: speechFile() })),
   );
   try {
     const r = await measureConsoleTabs(browser, crewBrowsers, server.url, speakers, runs);
     printTable(
-      `Engineer console at 1440x900 with ${r.played} remote voices playing (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
+      `Engineer console at 1440x900 with ${r.played} remote voices talking (espeak-ng speech) (${runs} windows of 4 s per tab; figures are ms per second of wall time)`,
       r.rows,
     );
     for (const line of r.canvas) console.log(line);
+    const raw = median(r.rawTask);
+    console.log(`raw page hearing the same ${speakers} voices: ${ms(raw)} ms per second (median)`);
+    for (const row of r.rows.filter((x) => x.label.endsWith("main-thread task time per s"))) {
+      console.log(
+        `${row.label.replace(": main-thread task time per s", "")} / raw page: ${(median(row.values) / raw).toFixed(2)}x [4x]`,
+      );
+    }
   } finally {
     await Promise.all(crewBrowsers.map((b) => b.close()));
     await browser.close();
@@ -275,6 +343,16 @@ async function healthPart(participants: number, ticks: number): Promise<void> {
   for (const line of r.lines) console.log(line);
 }
 
+/** One flooding member and one stalled reader; then board saves one after another. */
+async function abusePart(seconds: number, saves: number): Promise<void> {
+  const r = await measureAbuse(seconds, saves);
+  printTable(
+    `Abuse: a flood of ${seconds} s and ${saves} board saves (real server, raw Socket.IO clients)`,
+    r.rows,
+  );
+  for (const line of r.lines) console.log(line);
+}
+
 async function loadPart(clients: number, leavers: number, processes: number): Promise<void> {
   const r = await measureLoad({ clients, leavers, processes });
   printTable(`Load, ${clients} raw Socket.IO clients in one session, all producing (in-memory SFU)`, r.rows);
@@ -299,12 +377,17 @@ export async function main(): Promise<void> {
     if (unknown.length) throw new Error(`BENCH_PARTS: unknown part(s) ${unknown.join(", ")}`);
     const wanted = (p: (typeof PARTS)[number]) => parts.includes(p);
     console.log(`Corvane bench: ${os.cpus().length} cores, Node ${process.version}, ${chromiumVersion()}`);
-    if (wanted("size")) await part("client download", async () => printChunkSizes(buildForSize()));
-    if (wanted("browser") || wanted("chain") || wanted("console") || wanted("recovery")) {
+    if (wanted("size")) await part("client download", () => sizePart());
+    if (
+      ["browser", "listeners", "chain", "console", "recovery"].some((p) =>
+        wanted(p as (typeof PARTS)[number]),
+      )
+    ) {
       buildClient();
       buildReference();
     }
     if (wanted("browser")) await part("browser (TCP)", () => browserPart("tcp", runs));
+    if (wanted("listeners")) await part("listener load", () => listenerLoadPart());
     if (wanted("chain")) await part("chain delay", () => chainDelayPart("tcp"));
     if (wanted("recovery")) await part("recovery", () => recoveryPart(cutsFromEnv()));
     if (wanted("console"))
@@ -345,6 +428,20 @@ export async function main(): Promise<void> {
           count("BENCH_WORKER_SESSIONS", 8, 64),
           count("BENCH_WORKER_PRODUCERS", 16, 60),
           count("BENCH_WORKER_SECONDS", 10, 600),
+        ),
+      );
+    }
+    if (wanted("abuse")) {
+      await part("abuse", () =>
+        abusePart(count("BENCH_FLOOD_SECONDS", 10, 120), count("BENCH_SAVES", 1000, 10_000)),
+      );
+    }
+    if (wanted("hosted")) {
+      await part("hosted", () =>
+        hostedPart(
+          count("BENCH_HOSTED_SESSIONS", 24, 200),
+          count("BENCH_HOSTED_PARTICIPANTS", 8, 60),
+          count("BENCH_HOSTED_SECONDS", 10, 600),
         ),
       );
     }

@@ -30,8 +30,10 @@ function script(): string {
  * be kept from the loopback socket).
  */
 export function installReferencePage(clientDist: string): void {
-  const js = script();
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><script>${js.replace(/<\/script/g, "<\\/script")}</script></body></html>`;
+  // A script file of its own: the server's content security policy allows no inline script.
+  const scriptPath = REFERENCE_PATH.replace(/\.html$/, ".js");
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><script src="${scriptPath}"></script></body></html>`;
   fs.mkdirSync(path.join(clientDist, path.dirname(REFERENCE_PATH)), { recursive: true });
+  fs.writeFileSync(path.join(clientDist, scriptPath), script());
   fs.writeFileSync(path.join(clientDist, REFERENCE_PATH), html);
 }

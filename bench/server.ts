@@ -19,9 +19,11 @@ export class BenchServer {
   private readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-"));
 
   /** `sfu`: a media backend in place of mediasoup (the load run's in-memory one). */
+  /** `dist`: the client build to serve (the browser tests' one unless given). */
   constructor(
     readonly ice: IceMode,
     private readonly sfu?: Sfu,
+    private readonly dist = clientDist,
   ) {}
 
   url = "";
@@ -37,7 +39,7 @@ export class BenchServer {
       PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: this.dataDir,
-      CLIENT_DIST: clientDist,
+      CLIENT_DIST: this.dist,
       ADMIN_TOKEN,
       ENGINEER_PASSWORD,
       CREW_PASSWORD,

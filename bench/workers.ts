@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import type { types } from "mediasoup";
 import * as mediasoup from "mediasoup";
 import { createSfu } from "../server/src/sfu/index";
+import { mediaCodecs } from "../server/src/sfu/options";
 import { percentile } from "./stats";
 
 /**
@@ -51,6 +52,8 @@ export async function measureWorkers(
   sessions: number,
   producers: number,
   seconds: number,
+  /** Each session's second half of participants on a router of another worker, voices piped across. */
+  spread = false,
 ): Promise<WorkerFigures> {
   const routers = new Map<string, types.Router>();
   const routerPid = new Map<types.Router, number>();
@@ -79,9 +82,16 @@ export async function measureWorkers(
     let consumers = 0;
     let ssrc = 10_000;
     for (const id of ids) {
-      const router = routers.get(id)!;
+      const home = routers.get(id)!;
+      const other = spread
+        ? await workers.find((w) => w.pid !== routerPid.get(home))!.createRouter({ mediaCodecs })
+        : home;
+      // The measured listener (the last participant) is on the second router when spread.
+      const routerOf = (p: number) => (p < producers / 2 ? home : other);
       const made: string[] = [];
+      const piped = new Set<string>();
       for (let p = 0; p < producers; p++) {
+        const router = routerOf(p);
         const transport = await router.createPlainTransport({
           listenIp: "127.0.0.1",
           rtcpMux: true,
@@ -95,13 +105,14 @@ export async function measureWorkers(
         senders.push({ socket, port: transport.tuple.localPort, ssrc: mine, seq: 0 });
       }
       for (let p = 0; p < producers; p++) {
+        const router = routerOf(p);
         const transport = await router.createPlainTransport({
           listenIp: "127.0.0.1",
           rtcpMux: true,
           comedia: false,
         });
         let port = sink;
-        if (p === 0) {
+        if (p === producers - 1) {
           const socket = dgram.createSocket("udp4");
           sockets.push(socket);
           await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
@@ -130,6 +141,11 @@ export async function measureWorkers(
         await transport.connect({ ip: "127.0.0.1", port });
         for (const [i, producerId] of made.entries()) {
           if (i === p) continue;
+          const from = routerOf(i);
+          if (from !== router && !piped.has(`${producerId}>${router.id}`)) {
+            await from.pipeToRouter({ producerId, router });
+            piped.add(`${producerId}>${router.id}`);
+          }
           await transport.consume({ producerId, rtpCapabilities: router.rtpCapabilities });
           consumers++;
         }
@@ -180,7 +196,7 @@ export async function measureWorkers(
     const expected = sessions * (producers - 1) * expectedPerStream;
     const jitters = [...streams.values()].map((s) => s.jitter);
     const routersPerWorker = workers.map(
-      (w) => [...routers.values()].filter((r) => routerPid.get(r) === w.pid).length,
+      (w) => [...routerPid.values()].filter((pid) => pid === w.pid).length,
     );
     return {
       workers: workers.length,
@@ -198,13 +214,18 @@ export async function measureWorkers(
   }
 }
 
-export function printWorkers(figures: WorkerFigures[], sessions: number, producers: number): void {
+export function printWorkers(
+  figures: WorkerFigures[],
+  sessions: number,
+  producers: number,
+  title = "Media workers",
+): void {
   console.log(
-    `\nMedia workers, ${sessions} sessions of ${producers} producing participants, each hearing all others ` +
+    `\n${title}, ${sessions} session(s) of ${producers} producing participants, each hearing all others ` +
       `(${figures[0]?.consumers ?? 0} consumers, 50 packets/s per voice, plain RTP on loopback)`,
   );
   console.log(
-    "workers  rooms per worker        CPU per worker, % of a core             max %  delay p50/p99 ms  jitter ms  loss %",
+    "workers  routers per worker      CPU per worker, % of a core             max %  delay p50/p99 ms  jitter ms  loss %",
   );
   for (const f of figures) {
     console.log(
@@ -232,6 +253,11 @@ export async function workersPart(sessions = 8, producers = 16, seconds = 10): P
   const figures: WorkerFigures[] = [];
   for (const n of counts) figures.push(await measureWorkers(n, sessions, producers, seconds));
   printWorkers(figures, sessions, producers);
+  // One session past what a worker carries: on its one worker, then spread over two.
+  const big = 48;
+  const one = await measureWorkers(1, 1, big, seconds);
+  const two = await measureWorkers(2, 1, big, seconds, true);
+  printWorkers([one, two], 1, big, "One large session on one worker, then spread over two (pipeToRouter)");
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

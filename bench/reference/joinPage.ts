@@ -11,7 +11,10 @@ type Reply = Record<string, unknown> & { error?: string };
 const params = new URLSearchParams(location.search);
 const password = params.get("password") ?? "";
 const name = params.get("name") ?? "Reference";
-const userId = `user-${Math.random().toString(36).slice(2, 10).padEnd(8, "0")}`;
+const userId = params.get("user") ?? `user-${Math.random().toString(36).slice(2, 10).padEnd(8, "0")}`;
+/** Remote voices this page plays, for the listener-load part. */
+const played = { count: 0 };
+(window as unknown as { __refPlayed: typeof played }).__refPlayed = played;
 
 const button = document.createElement("button");
 button.textContent = "Connect";
@@ -49,7 +52,7 @@ async function join(): Promise<void> {
       return;
     }
     const consumer = await recv.consume({
-      id: c.consumerId as string,
+      id: c.id as string,
       producerId: c.producerId as string,
       kind: "audio",
       rtpParameters: c.rtpParameters as types.RtpParameters,
@@ -57,7 +60,8 @@ async function join(): Promise<void> {
     const audio = new Audio();
     audio.srcObject = new MediaStream([consumer.track]);
     void audio.play().catch(() => {});
-    socket.emit("consumer:resume", { consumerId: c.consumerId }, () => {});
+    played.count++;
+    socket.emit("consumer:resume", { consumerId: c.id }, () => {});
   };
   socket.on("consumer:new", (c: Reply) => void consume(c));
   await new Promise<void>((resolve) => socket.once("connect", () => resolve()));

@@ -95,6 +95,7 @@ describe("start-up", () => {
         "paused",
         "resumed",
         "online",
+        "connection",
         "touch",
         "gesture",
       ]);

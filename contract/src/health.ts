@@ -5,7 +5,7 @@ import * as v from "valibot";
  * `HEALTH_INTERVAL_MS` and sent to the session's engineers only. The thresholds
  * below are the only ones; server and console both read them from here.
  */
-export const HEALTH_INTERVAL_MS = 2000;
+export const HEALTH_INTERVAL_MS = 1000;
 
 export type LinkLevel = "good" | "degraded" | "bad";
 export const LINK_LEVELS = ["good", "degraded", "bad"] as const satisfies readonly LinkLevel[];

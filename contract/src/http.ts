@@ -7,6 +7,8 @@ export const API_PATHS = {
   boardToken: "/api/board/token/",
   boardSave: "/api/board/save",
   boardPdf: "/api/board/pdf/",
+  boardRevoke: "/api/board/revoke",
+  boardLinks: "/api/board/links",
 } as const;
 
 /**
@@ -29,7 +31,15 @@ export interface JoinReply {
   sessionId: string;
   name: string;
   sessionName?: string;
+  /**
+   * The session's own id. The client names it in every signalling connection
+   * (`?session=`, `SESSION_QUERY`), so a balancer keeps a session's connections on one node.
+   */
+  sessionKey?: string;
 }
+
+/** Query parameter of the signalling handshake (and of board saves) naming the session. */
+export const SESSION_QUERY = "session";
 
 /** GET /api/board/token/:token */
 export interface BoardToken {
@@ -51,6 +61,19 @@ export const boardSaveRequestSchema = v.object({
 export interface BoardSaveReply {
   saveCode: string;
   snapshotId: string;
+}
+
+/** POST /api/board/revoke, with an engineer's session id (the same body as a save). */
+export interface BoardRevokeReply {
+  /** Boards withdrawn (0 when there was none). */
+  revoked: number;
+}
+
+/** GET /api/board/links: where the QR codes of a board saved now would point. */
+export interface BoardLinks {
+  base: string;
+  /** Only this machine can open that address (localhost): phones could not use the codes. */
+  localOnly: boolean;
 }
 
 /** Body of any non-2xx reply. */

@@ -138,6 +138,10 @@ export const setFilterSchema = v.object({
   ...partialAudioFilterSchema.entries,
 });
 export const cancelManagerDirectTalkSchema = v.object({ managerUserId: idSchema });
+export const MAX_END_REASON_LENGTH = 200;
+export const endSessionSchema = v.object({
+  reason: v.optional(v.pipe(v.string(), v.trim(), v.maxLength(MAX_END_REASON_LENGTH))),
+});
 
 export type SetFilterPayload = { targetUserId: string } & Partial<AudioFilter>;
 
@@ -178,9 +182,11 @@ export interface ClientToServerEvents {
   "engineer:setAlwaysHear": (payload: { targetUserId: string; enabled: boolean }, ack: CommandAck) => void;
   "audio:setFilter": (payload: SetFilterPayload, ack: CommandAck) => void;
   "engineer:cancelManagerDirectTalk": (payload: { managerUserId: string }, ack: CommandAck) => void;
+  /** Ends the session for everyone, as the admin route does. */
+  "session:end": (payload: { reason?: string }, ack: CommandAck) => void;
 }
 
-/** The fifteen commands, with the role that may send each. */
+/** The commands, with the role that may send each. */
 export const COMMAND_ROLES = {
   "manager:selectGroup": "manager",
   "manager:directTalk": "manager",
@@ -197,6 +203,7 @@ export const COMMAND_ROLES = {
   "engineer:setAlwaysHear": "engineer",
   "audio:setFilter": "engineer",
   "engineer:cancelManagerDirectTalk": "engineer",
+  "session:end": "engineer",
 } as const satisfies Partial<Record<keyof ClientToServerEvents, Role>>;
 export type CommandName = keyof typeof COMMAND_ROLES;
 

@@ -47,8 +47,14 @@ describe("board token", () => {
     await phone.waitForScreen("driver");
     const saved = await phone.waitForSaved((s) => s?.role === "driver" && (s.groupIds?.length ?? 0) === 1);
     expect(saved?.name).toBe("Mika Salo");
-    // A board join leaves no last-connect record.
-    expect(await phone.deviceKey("corvane_last_connect")).toBeNull();
+    // The board entry is one person: Last Connect brings the same user back, as the driver.
+    const record = JSON.parse((await phone.deviceKey("corvane_last_connect")) ?? "{}");
+    expect(record).toMatchObject({ name: "Mika Salo", userId: saved?.userId, role: "driver" });
+    expect(record).not.toHaveProperty("password");
+    await phone.disconnect();
+    await phone.page.getByRole("button", { name: "Last Connect — Mika Salo" }).click();
+    await phone.waitForScreen("driver");
+    expect((await phone.waitForSaved((s) => (s?.groupIds?.length ?? 0) === 1))?.userId).toBe(saved?.userId);
   });
 
   it("Cancel on the card drops the launch query without a new history entry", async () => {

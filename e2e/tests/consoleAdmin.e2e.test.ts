@@ -51,7 +51,8 @@ describe("engineer console, admin tab", () => {
 
     await expect(engineer.card("Kai Berg").textContent()).resolves.toContain("Mechanic · 2 groups");
     const car = page.getByRole("button", { name: "Group CAR", exact: true });
-    await expect(car.textContent()).resolves.toContain("2 members");
+    const carCard = page.locator(".group-card", { has: car });
+    await expect(carCard.textContent()).resolves.toContain("2 members");
     // A manager's menu offers no groups.
     const miaMenu = await engineer.openMenu("Mia Sol");
     await expect(miaMenu.getByText("Groups", { exact: true }).count()).resolves.toBe(0);
@@ -61,7 +62,7 @@ describe("engineer console, admin tab", () => {
     await car.click();
     await expect(page.getByTestId("group-pill").textContent()).resolves.toBe("CAR");
     await expect(page.getByTestId("status-bar").textContent()).resolves.toContain("Active group: CAR");
-    await expect(car.textContent()).resolves.toContain("3 members");
+    await expect(carCard.textContent()).resolves.toContain("3 members");
 
     // A name that looks like markup stays text in the card, the menu and the dialog.
     const oddMenu = await engineer.openMenu(MARKUP_NAME);

@@ -82,10 +82,10 @@ describe("engineer console, board and session end", () => {
     });
   });
 
-  it("Close session leaves at once; a session ended by the server sends console and crew to the join screen with the reason", async () => {
+  it("Close session, then Leave (confirmed), leaves; a session ended by the server sends console and crew to the join screen with the reason", async () => {
     const dan = await crew("Dan Ito");
     const engineer = await ConsolePage.join(world, "Ada Engineer");
-    await engineer.page.getByRole("button", { name: "Close session" }).click();
+    await engineer.leave();
     await engineer.crew.waitForScreen("join");
     expect(await engineer.crew.savedSession()).toBeNull();
     // Leaving is the engineer's alone: the crew stays in the session.

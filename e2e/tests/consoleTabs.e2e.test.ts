@@ -69,7 +69,10 @@ describe("engineer console, race and audio tabs", () => {
     const tile = page.locator(".broadcast-tile");
 
     await page.getByRole("button", { name: "Talk to CAR" }).click();
-    await page.getByRole("button", { name: "Talk to CAR", pressed: true }).getByText("Active").waitFor();
+    await page
+      .locator(".group-tile", { has: page.getByRole("button", { name: "Talk to CAR", pressed: true }) })
+      .getByText("Active")
+      .waitFor();
     expect(await verdicts(listeners, me, [true, true, false])).toEqual([true, true, false]);
 
     await tile.click();
@@ -150,6 +153,11 @@ describe("engineer console, race and audio tabs", () => {
     // Remote gate: above Dex's level Lia hears nothing, and Dex's report comes back to the panel.
     const panel = page.getByRole("region", { name: "Dex Ray — Noise Reduction" });
     const gate = panel.getByLabel("Noise gate");
+    // The driver's own sliders are folded away; open them to read the report there.
+    await dex.page
+      .screen("driver")
+      .getByRole("button", { name: /Audio settings/ })
+      .click();
     await gate.focus();
     await page.keyboard.press("End");
     await dex.page.screen("driver").getByText("0.50").waitFor();

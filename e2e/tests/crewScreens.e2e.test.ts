@@ -110,7 +110,7 @@ describe("driver screen", () => {
     expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
 
     await driver.crew.page.getByRole("switch", { name: /Push to Talk/ }).click();
-    await driver.crew.screen("driver").getByText("Mic active only while F13 held").waitFor();
+    await driver.crew.screen("driver").getByText("Hold the big button or F13 to talk").waitFor();
     expect((await waitForVoice(listener, driver.userId, false)).max).toBeLessThanOrEqual(1);
 
     await pressKey(driver.crew.page, "keyDown", F13);
@@ -128,6 +128,7 @@ describe("driver screen", () => {
     const { driver, engineer } = await driverScene(world);
     const listener = engineer.crew.page;
     expect((await waitForVoice(listener, driver.userId, true)).max).toBeGreaterThanOrEqual(10);
+    await driver.crew.page.getByRole("button", { name: /Audio settings/ }).click();
     const gate = driver.crew.page.getByLabel("Noise gate");
     await gate.focus();
     await driver.crew.page.keyboard.press("End");

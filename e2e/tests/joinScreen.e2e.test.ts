@@ -92,6 +92,33 @@ describe("join screen", () => {
     expect(crew.joinRequests).toHaveLength(2);
   });
 
+  it("Last Connect after Disconnect returns as the same user, with role and group", async () => {
+    const crew = await world.openCrew();
+    await crew.joinManually("Nico Brandt", CREW_PASSWORD);
+    await crew.waitForScreen("waiting");
+    const userId = await crew.userId();
+    const engineer = world.engineer();
+    await engineer.join();
+    await engineer.command("group:create", { name: "LC CAR" });
+    const group = await engineer.waitFor<{ id: string; name: string }>(
+      "group:created",
+      (g) => g.name === "LC CAR",
+    );
+    await engineer.command("role:assign", { targetUserId: userId, role: "driver" });
+    await engineer.command("group:addMember", { groupId: group.id, userId });
+    await crew.waitForScreen("driver");
+    await crew.disconnect();
+    await crew.waitForScreen("join");
+
+    await crew.page.getByRole("button", { name: "Last Connect — Nico Brandt" }).click();
+    await crew.waitForScreen("driver");
+    const back = await crew.waitForSaved(
+      (s) => s?.role === "driver" && (s.groupIds ?? []).includes(group.id),
+    );
+    expect(back?.userId).toBe(userId);
+    await expect(crew.screen("driver").getByText("LC CAR").first().isVisible()).resolves.toBe(true);
+  });
+
   it("explains that scanning needs the app when run in a browser", async () => {
     const crew = await world.openCrew();
     await crew.waitForScreen("join");

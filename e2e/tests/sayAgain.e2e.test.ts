@@ -160,7 +160,7 @@ describe("say again", () => {
 
     // Leaving drops what was kept.
     await engineer.openTab("Admin");
-    await engineer.page.getByRole("button", { name: "Close session" }).click();
+    await engineer.leave();
     await engineer.crew.waitForScreen("join");
     // The media go 200 ms after the leave, and with them everything kept.
     await engineer.page.waitForFunction(

@@ -14,6 +14,18 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The database server runs as `postgres` and must pass through the folders above its own:
+ * search (not read) permission for others where it is missing, as a home folder often lacks.
+ */
+function allowTraversal(dir: string): void {
+  for (let d = dir; ; d = path.dirname(d)) {
+    const mode = fs.statSync(d).mode;
+    if ((mode & 0o001) === 0) fs.chmodSync(d, (mode & 0o7777) | 0o001);
+    if (path.dirname(d) === d) return;
+  }
+}
+
 function binDir(): string {
   const root = "/usr/lib/postgresql";
   const versions = fs.existsSync(root)
@@ -50,6 +62,7 @@ export class PgCluster {
     const port = options.port ?? (await freePort());
     const cluster = new PgCluster(dir, port, bin);
     const data = path.join(dir, "data");
+    if (isRoot()) allowTraversal(path.dirname(path.resolve(dir)));
     if (!fs.existsSync(path.join(data, "PG_VERSION"))) {
       fs.mkdirSync(data, { recursive: true });
       cluster.own(dir);
@@ -124,13 +137,25 @@ export class PgCluster {
       "max_connections=200",
     ];
     const postgres = path.join(this.bin, "postgres");
+    // A watchdog beside the server stops it once this process is gone, however it ended (a
+    // test run killed by a timeout leaves no database server behind).
+    const watch = `"$0" "$@" & pg=$!; while [ -d /proc/${process.pid} ] && kill -0 $pg 2>/dev/null; do sleep 1; done; kill -QUIT $pg 2>/dev/null; wait $pg`;
+    const watched = ["sh", "-c", watch, postgres, ...args];
     const [cmd, argv] = isRoot()
-      ? ["runuser", ["-u", "postgres", "--", postgres, ...args]]
-      : [postgres, args];
+      ? ["runuser", ["-u", "postgres", "--", ...watched]]
+      : [watched[0]!, watched.slice(1)];
     const log = fs.openSync(path.join(this.dir, "server.log"), "a");
     this.process = spawn(cmd, argv, { stdio: ["ignore", log, log] });
     fs.closeSync(log);
     this.process.unref();
+    // A caller that exits without stopping it (a failed run) takes the server along.
+    const pidFile = path.join(this.dir, "data", "postmaster.pid");
+    process.once("exit", () => {
+      try {
+        const pid = Number(fs.readFileSync(pidFile, "utf8").split("\n")[0]);
+        if (pid > 0) process.kill(pid, "SIGQUIT");
+      } catch {}
+    });
     const started = Date.now();
     for (;;) {
       if (this.process.exitCode !== null)

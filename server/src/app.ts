@@ -8,16 +8,19 @@ import { PgStore } from "./db/pgStore.js";
 import { Repo } from "./db/repo.js";
 import type { Store } from "./db/store.js";
 import { createApi } from "./http/api.js";
-import { serveStatic } from "./http/static.js";
-import { closeUnread } from "./http/util.js";
+import { linkBaseFor } from "./http/links.js";
+import { serveStatic, warmStatic } from "./http/static.js";
+import { closeUnread, HttpError } from "./http/util.js";
 import { errorText, log } from "./log.js";
 import { randomId, Secrets } from "./secrets.js";
 import { type BootstrapNote, bootstrapSessions, configuredSessions } from "./sessions/bootstrap.js";
+import { Ownership } from "./sessions/ownership.js";
 import { Registry } from "./sessions/registry.js";
 import type { Settings } from "./settings.js";
 import type { Sfu } from "./sfu/types.js";
-import { Hub } from "./signalling/hub.js";
+import { Hub, ServedElsewhere } from "./signalling/hub.js";
 import { attachHandlers, createIo } from "./signalling/io.js";
+import { sleep, timers } from "./timers.js";
 
 export interface RunningServer {
   url: string;
@@ -70,11 +73,19 @@ async function startSfu(settings: Settings): Promise<Sfu> {
   });
 }
 
+/** A session another node serves: the caller is told to try again (the balancer routes by session). */
+function unlessElsewhere(error: unknown): never {
+  if (error instanceof ServedElsewhere)
+    throw new HttpError(503, "The session is served by another node right now; try again");
+  throw error;
+}
+
 /** Starts HTTP, signalling and media on one port; port 0 picks a free one. */
 export async function startServer(settings: Settings, options: StartOptions = {}): Promise<RunningServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The key file stays in the data folder in both forms; the hosted nodes share it.
-  const repo: Store = settings.databaseUrl ? new PgStore(settings.databaseUrl) : new Repo(settings.dataDir);
+  const pg = settings.databaseUrl ? new PgStore(settings.databaseUrl) : null;
+  const repo: Store = pg ?? new Repo(settings.dataDir);
   const secrets = Secrets.load(settings.dataDir);
   const notes = bootstrapSessions(
     repo,
@@ -82,7 +93,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     configuredSessions(settings.sessionsFile, options.env ?? process.env),
     settings.resetPasswords,
   );
-  const registry = new Registry(repo, secrets);
+  const registry = new Registry(repo, secrets, pg !== null);
   registry.load();
   const boards = new Boards(repo, secrets, registry);
   const sfu = options.sfu ?? (await defaultSfu(settings));
@@ -93,17 +104,26 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     ? https.createServer({ cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) })
     : http.createServer();
   const io = createIo(server as http.Server, settings);
-  const hub = new Hub(io, registry, sfu, settings.graceMs);
+  const ownership = new Ownership(pg, settings.nodeId || `node-${randomId(6)}`, settings.leaseMs);
+  const hub = new Hub(io, registry, sfu, settings.graceMs, ownership);
   attachHandlers(io, hub);
   const api = createApi({
     registry,
     boards,
     adminToken,
-    publicUrl: settings.publicUrl,
-    secure,
-    terminate: (id, reason) => hub.terminate(id, reason),
+    linkBase: (req) => linkBase(req),
+    terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
+    trustedProxies: settings.trustedProxies,
+    ...(ownership.shared
+      ? {
+          served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),
+          health: () => ({ node: ownership.nodeId, sessions: hub.connections() }),
+        }
+      : {}),
   });
   const cors = new Set(settings.corsOrigins);
+  // Known once the port is: until then no request arrives.
+  let linkBase = (_req: http.IncomingMessage) => "";
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL;
@@ -148,7 +168,13 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       resolve();
     });
   });
+  // The client's files in brotli and gzip, made in the background before the first phone asks.
+  warmStatic(settings.clientDist);
   const { port } = server.address() as AddressInfo;
+  linkBase = linkBaseFor(
+    { publicUrl: settings.publicUrl, host: settings.host, announcedIp: settings.sfu.announcedIp, secure },
+    port,
+  );
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
   const url = `${secure ? "https" : "http"}://${host === "0.0.0.0" ? "localhost" : host}:${port}`;
 
@@ -159,7 +185,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     await hub.close();
     const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
     // A connection whose peer stopped reading never finishes its closing handshake.
-    await Promise.race([ioClosed, new Promise((r) => setTimeout(r, 1000).unref())]);
+    await Promise.race([ioClosed, new Promise((r) => timers.setTimeout(() => r(undefined), 1000).unref())]);
     server.closeAllConnections?.();
     for (const socket of connections) socket.destroy();
     await ioClosed;
@@ -180,8 +206,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
       io.emit("server:restarting", {});
       // Until every connection has written it (or a second at most): then close.
       const start = Date.now();
-      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending))
-        await new Promise((r) => setTimeout(r, 10));
+      while (Date.now() - start < 1000 && [...io.of("/").sockets.values()].some(pending)) await sleep(10);
       log("info", "Server", "stopping; clients told to rejoin", { clients });
       await close();
     },

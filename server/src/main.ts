@@ -1,4 +1,5 @@
 import { startServer } from "./app.js";
+import { lanAddress } from "./http/links.js";
 import { errorText, log } from "./log.js";
 import { spokenForm } from "./secrets.js";
 import { settingsFromEnv } from "./settings.js";
@@ -11,6 +12,13 @@ async function main(): Promise<void> {
     `Corvane server running at ${server.url}`,
     `Open ${settings.publicUrl || server.url} in a browser and join with a session password.`,
   ];
+  const lan = settings.sfu.announcedIp || lanAddress();
+  if ((settings.host === "0.0.0.0" || settings.host === "::") && lan && !settings.publicUrl) {
+    const { protocol, port } = new URL(server.url);
+    lines.push(
+      `Phones on the LAN: ${protocol}//${lan}:${port} (board QR codes point there; PUBLIC_URL overrides)`,
+    );
+  }
   if (settings.host === "127.0.0.1" || settings.host === "localhost") {
     lines.push(
       "Only this machine can connect; set HOST=0.0.0.0 (and RTC_ANNOUNCED_IP) for phones on the LAN.",

@@ -37,12 +37,18 @@ export class Secrets {
    * "old" for the keyed hash of earlier data folders (to be replaced by a slow one).
    */
   async channelMatch(stored: string, password: string): Promise<"slow" | "old" | false> {
-    if (isSlowHash(stored)) return (await verifySlow(stored, normalizePassword(password))) ? "slow" : false;
+    if (isSlowHash(stored)) {
+      const normalized = normalizePassword(password);
+      return madeHere(stored, normalized) || (await verifySlow(stored, normalized)) ? "slow" : false;
+    }
     return this.oldChannelMatch(stored, password) ? "old" : false;
   }
 
   channelMatchSync(stored: string, password: string): "slow" | "old" | false {
-    if (isSlowHash(stored)) return verifySlowSync(stored, normalizePassword(password)) ? "slow" : false;
+    if (isSlowHash(stored)) {
+      const normalized = normalizePassword(password);
+      return madeHere(stored, normalized) || verifySlowSync(stored, normalized) ? "slow" : false;
+    }
     return this.oldChannelMatch(stored, password) ? "old" : false;
   }
 
@@ -121,9 +127,22 @@ export function slowHash(normalized: string): string {
   ].join("$");
 }
 
+// Hashes made by this process, by the password they hold: a restart within the process (the
+// tests make hundreds) or a start that finds the hash it made needs no second scrypt. Only
+// passwords that were configured or matched come here, never a wrong guess.
+const made = new Map<string, string>();
+
 export function slowHashOf(password: string): string {
-  return slowHash(normalizePassword(password));
+  const normalized = normalizePassword(password);
+  let hash = made.get(normalized);
+  if (!hash) {
+    hash = slowHash(normalized);
+    if (made.size < 64) made.set(normalized, hash);
+  }
+  return hash;
 }
+
+const madeHere = (stored: string, normalized: string) => made.get(normalized) === stored;
 
 function parseSlow(stored: string) {
   const [, n, r, p, salt, hash] = stored.split("$");

@@ -42,6 +42,12 @@ export interface Settings {
   sourceMaps: boolean;
   /** PostgreSQL address of the shared store; empty = the SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** This node's name in the session leases; empty = a random one per start. */
+  nodeId: string;
+  /** How long a session's lease lasts unless renewed (a dead node's sessions wait this long). */
+  leaseMs: number;
+  /** Balancer addresses whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
   /** Regenerate the generated default session's passwords at start (and print them). */
   resetPasswords: boolean;
   sfu: SfuSettings;
@@ -155,6 +161,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
     pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
     databaseUrl: databaseUrl(env),
+    nodeId: str(env, "NODE_ID", ""),
+    leaseMs: int(env, "LEASE_MS", 5000, 300, 600_000),
+    trustedProxies: str(env, "TRUSTED_PROXIES", "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
     resetPasswords: bool(env, "RESET_PASSWORDS", false),
     sourceMaps: bool(env, "SOURCE_MAPS", false),
     sfu,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SyncPg } from "../src/db/pgSync.js";
 import type { Repo } from "../src/db/repo.js";
 import {
   CREW_PW,
@@ -10,10 +11,12 @@ import {
   TestPeer,
   type TestServer,
 } from "./helpers/harness.js";
+import { STORES } from "./helpers/stores.js";
 
-// A data folder whose disk is full: every write fails, reads still work.
+// A store whose disk is full: every write fails, reads still work. SQLite: the file turned
+// query-only; PostgreSQL: the server's connection turned read-only.
 let server: TestServer;
-const peers: TestPeer[] = [];
+let peers: TestPeer[] = [];
 let eng: TestPeer;
 let drv: TestPeer;
 let mgr: TestPeer;
@@ -24,19 +27,33 @@ let box: string;
 
 const session = () => server.hub.registry.sessions.get("main")!;
 
-/** Everything a refused write could have touched: the session in memory and the file. */
+const TABLES = ["sessions", "groups", "users", "memberships", "talks", "boards", "board_entries"];
+
+/** The rows of a table, in an order that does not depend on the store. */
+function rows(table: string): string[] {
+  const pg = (server.repo as unknown as { pg?: SyncPg }).pg;
+  const all = pg
+    ? pg.query(`SELECT * FROM ${table}`)
+    : ((server.repo as Repo).db.prepare(`SELECT * FROM ${table}`).all() as unknown[]);
+  return all.map((r) => JSON.stringify(r)).sort();
+}
+
+function diskFull(full: boolean): void {
+  const pg = (server.repo as unknown as { pg?: SyncPg }).pg;
+  if (pg) pg.run(`SET SESSION CHARACTERISTICS AS TRANSACTION ${full ? "READ ONLY" : "READ WRITE"}`);
+  else (server.repo as Repo).db.pragma(`query_only = ${full ? "ON" : "OFF"}`);
+}
+
+/** Everything a refused write could have touched: the session in memory and the store. */
 function snapshot(): string {
   const s = session();
-  const db = (server.repo as Repo).db;
   return JSON.stringify({
     groups: s.groups,
     users: [...s.users.values()],
     present: [...s.present.keys()],
     alwaysHear: s.alwaysHear,
     talks: [s.engineerTargets, s.engineerDirect, s.managerGroups, s.managerDirect].map((m) => [...m]),
-    file: ["sessions", "groups", "users", "memberships", "talks", "boards", "board_entries"].map((t) =>
-      db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
-    ),
+    file: TABLES.map(rows),
   });
 }
 
@@ -44,13 +61,13 @@ function snapshot(): string {
 async function withFullDisk(work: () => Promise<unknown>): Promise<unknown> {
   const before = snapshot();
   const counts = peers.map((p) => p.events.length);
-  (server.repo as Repo).db.pragma("query_only = ON");
+  diskFull(true);
   let result: unknown;
   try {
     result = await work();
     await settle(50);
   } finally {
-    (server.repo as Repo).db.pragma("query_only = OFF");
+    diskFull(false);
   }
   expect(snapshot()).toBe(before);
   expect(peers.map((p) => p.events.slice(counts[peers.indexOf(p)]).map((e) => e.event))).toEqual(
@@ -66,30 +83,31 @@ async function joined(id: string, name: string) {
   return peer;
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  engId = await httpJoin(server.url, ENGINEER_PW);
-  crewId = await httpJoin(server.url, CREW_PW);
-  eng = await joined(engId, "Erin");
-  drv = await joined(crewId, "Dana");
-  mgr = await joined(crewId, "Max");
-  await eng.request("role:assign", { targetUserId: drv.userId, role: "driver" });
-  await eng.request("role:assign", { targetUserId: mgr.userId, role: "manager" });
-  await eng.request("group:create", { name: "CAR" });
-  await eng.request("group:create", { name: "BOX" });
-  [car, box] = eng.eventsNamed("group:created").map((g) => g.id);
-  await eng.request("group:addMember", { groupId: box, userId: drv.userId });
-  await eng.request("group:addMember", { groupId: box, userId: mgr.userId });
-  await eng.request("group:select", { groupId: box });
-  await mgr.waitFor("group:selected");
-  await settle(50);
-});
-afterAll(async () => {
-  for (const p of peers) p.close();
-  await server.close();
-});
+describe.each(STORES)("a command whose write fails (%s)", (_, storeEnv) => {
+  beforeAll(async () => {
+    server = await startTestServer(await storeEnv());
+    engId = await httpJoin(server.url, ENGINEER_PW);
+    crewId = await httpJoin(server.url, CREW_PW);
+    eng = await joined(engId, "Erin");
+    drv = await joined(crewId, "Dana");
+    mgr = await joined(crewId, "Max");
+    await eng.request("role:assign", { targetUserId: drv.userId, role: "driver" });
+    await eng.request("role:assign", { targetUserId: mgr.userId, role: "manager" });
+    await eng.request("group:create", { name: "CAR" });
+    await eng.request("group:create", { name: "BOX" });
+    [car, box] = eng.eventsNamed("group:created").map((g) => g.id);
+    await eng.request("group:addMember", { groupId: box, userId: drv.userId });
+    await eng.request("group:addMember", { groupId: box, userId: mgr.userId });
+    await eng.request("group:select", { groupId: box });
+    await mgr.waitFor("group:selected");
+    await settle(50);
+  });
+  afterAll(async () => {
+    for (const p of peers) p.close();
+    peers = [];
+    await server.close();
+  });
 
-describe("a command whose write fails", () => {
   const saveError = { error: "The server could not save the change; try again" };
   const cases: [string, () => TestPeer, string, () => unknown][] = [
     ["role:assign", () => eng, "role:assign", () => ({ targetUserId: drv.userId, role: "mechanic" })],

@@ -39,7 +39,13 @@ describe("POST /api/sessions/join", () => {
     const crew = await postJson(`${server.url}/api/sessions/join`, { password: CREW_PW, name: "Dana" });
     expect(eng).toEqual({
       status: 200,
-      body: { sessionId: expect.any(String), name: "Test Race", sessionName: "Test Race" },
+      // The session's own id comes beside the opaque one, for a balancer to route by.
+      body: {
+        sessionId: expect.any(String),
+        name: "Test Race",
+        sessionName: "Test Race",
+        sessionKey: "main",
+      },
     });
     expect(crew.status).toBe(200);
     expect(crew.body.sessionId).not.toBe(eng.body.sessionId);

@@ -4,7 +4,7 @@ import { ADMIN_LIMIT, JOIN_LIMIT } from "../src/http/api.js";
 import { CREW_PW, ENGINEER_PW, postJson, startTestServer, type TestServer } from "./helpers/harness.js";
 
 // A short window, so a lockout ends within the test; the count is the real one.
-const WINDOW_MS = 1500;
+const WINDOW_MS = 4000;
 let server: TestServer;
 const saved = { ...JOIN_LIMIT };
 const savedAdmin = { ...ADMIN_LIMIT };
@@ -50,7 +50,10 @@ function lateJoin(base: string, password: string, lateMs: number): Promise<numbe
 
 describe("join limiter", () => {
   it("counts an attempt when it starts: of 500 late-bodied guesses only the limit is checked", async () => {
+    // The whole run within one window, however slow the machine.
+    JOIN_LIMIT.windowMs = 120_000;
     server = await startTestServer();
+    JOIN_LIMIT.windowMs = WINDOW_MS;
     const started = performance.now();
     const results = await Promise.all(
       Array.from({ length: 500 }, () => lateJoin(server.url, "a-wrong-guess", 300)),
@@ -64,7 +67,8 @@ describe("join limiter", () => {
 
   it("answers a lockout with the time to wait, and lets the right password in once it ends, again and again", async () => {
     server = await startTestServer();
-    expect(await statuses("wrong-one", JOIN_LIMIT.max)).toEqual(Array(JOIN_LIMIT.max).fill(401));
+    const wrong = await Promise.all(Array.from({ length: JOIN_LIMIT.max }, () => join("wrong-one")));
+    expect(wrong.map((r) => r.status)).toEqual(Array(JOIN_LIMIT.max).fill(401));
     const locked = await fetch(`${server.url}/api/sessions/join`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -77,10 +81,18 @@ describe("join limiter", () => {
     const body = await locked.json();
     expect(body).toEqual({ error: expect.stringContaining(`${wait} s`), retryAfterSeconds: wait });
 
-    await new Promise((r) => setTimeout(r, WINDOW_MS + 50));
+    await new Promise((r) => setTimeout(r, wait * 1000 + 50));
     // A crew behind one address: right-password joins do not use up the allowance.
     expect(await statuses(CREW_PW, 3 * JOIN_LIMIT.max)).toEqual(Array(3 * JOIN_LIMIT.max).fill(200));
     expect(await statuses(ENGINEER_PW, 5)).toEqual(Array(5).fill(200));
+  });
+
+  it("lets a whole crew behind one address join at once, also with slow bodies", async () => {
+    server = await startTestServer();
+    const results = await Promise.all(
+      Array.from({ length: 3 * JOIN_LIMIT.max }, (_, i) => lateJoin(server.url, CREW_PW, i % 2 ? 150 : 0)),
+    );
+    expect(results).toEqual(Array(3 * JOIN_LIMIT.max).fill(200));
   });
 
   it("a success with one password does not reset the count of guesses at the other", async () => {

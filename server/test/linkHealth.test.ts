@@ -1,5 +1,6 @@
 import { MIC_SILENT_MS } from "@corvane/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LinkHealth } from "../src/health/monitor.js";
 import type { PeerLinkStats } from "../src/sfu/types.js";
 import type { Live } from "../src/signalling/live.js";
 import {
@@ -186,5 +187,63 @@ describe("link health", () => {
     expect(ids).not.toContain(crewA.userId);
     expect(ids).toContain(crewB.userId);
     script.delete(crewA.userId);
+  });
+
+  it("reads the uplink's loss from the SFU's own transport-wide feedback, not the slower report", async () => {
+    script.set(crewA.userId, () => ({
+      producer: producer({ id: "p-fast", fractionLost: 0 }),
+      consumers: [],
+      sendLoss: 0.2,
+    }));
+    const seen = eng.eventsNamed("link:health").length;
+    await live.health.tick();
+    await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length > seen);
+    const entry = eng
+      .eventsNamed("link:health")
+      .at(-1)
+      .entries.find((e: { userId: string }) => e.userId === crewA.userId);
+    expect(entry).toMatchObject({ lossPct: 20, level: "bad" });
+    script.delete(crewA.userId);
+  });
+
+  it("counts a listener's report until the next one, at most 10 s, and 2 s once its own uplink is clean", async () => {
+    // Ben hears Ana (a clean source) and reports a fifth lost; each step is a reading at `t` s.
+    let clock = 1_000_000;
+    const health = new LinkHealth(live.healthOutlet, () => clock);
+    const a = `p-${crewA.userId}`;
+    let benUp = 0.1;
+    let report = { fractionLost: 51, packetsLost: 100 };
+    script.set(crewA.userId, () => ({ producer: producer({ id: a }), consumers: [], sendLoss: 0 }));
+    script.set(crewB.userId, () => ({
+      producer: producer({ id: `p-${crewB.userId}` }),
+      consumers: [{ producerId: a, ...report }],
+      sendLoss: benUp,
+    }));
+    // [t, Ben's own uplink loss, the report he last sent (fraction of 256, lost in all), loss shown]
+    const steps: [number, number, [number, number], number][] = [
+      [0, 0.1, [51, 100], 19.9],
+      [9, 0.1, [51, 100], 19.9], // the same report, his uplink lossy: it still holds
+      [10.5, 0.1, [51, 100], 10], // past 10 s: only his uplink's loss is left
+      [11, 0.1, [51, 150], 19.9], // a new report
+      [12, 0, [51, 150], 19.9], // uplink clean, the report 1 s old
+      [13.5, 0, [51, 150], 0], // 2.5 s old and contradicted: gone
+      [14, 0, [26, 170], 10.2], // a new report counts again
+    ];
+    const start = clock;
+    for (const [t, up, [fractionLost, packetsLost], lossPct] of steps) {
+      benUp = up;
+      report = { fractionLost, packetsLost };
+      clock = start + t * 1000;
+      const seen = eng.eventsNamed("link:health").length;
+      await health.tick();
+      await eng.waitFor("link:health", () => eng.eventsNamed("link:health").length > seen);
+      const ben = eng
+        .eventsNamed("link:health")
+        .at(-1)
+        .entries.find((e: { userId: string }) => e.userId === crewB.userId);
+      expect({ t, lossPct: ben.lossPct }).toEqual({ t, lossPct });
+    }
+    script.delete(crewA.userId);
+    script.delete(crewB.userId);
   });
 });

@@ -211,12 +211,39 @@ describe("session:join", () => {
     const mgrBack = await rejoin(mgr, CREW_PW);
     expect(await mgrBack.waitFor("manager:directTalkChanged", undefined, 1000)).toEqual(talk);
     expect(mgrBack.eventsNamed("engineer:directTalkChanged")).toEqual([]);
+    // The user on the other end of an engineer's 1:1 is told too, so its screen names it.
+    const drvBack = await rejoin(drv, CREW_PW);
+    expect(await drvBack.waitFor("engineer:directTalkChanged", undefined, 1000)).toEqual({
+      engineerUserId: eng.userId,
+      targetUserId: drv.userId,
+    });
   });
 
   it("session:leave removes the participant at once", async () => {
     const { eng, drv } = await crew();
     drv.send("session:leave");
     expect(await eng.waitFor("participant:left", undefined, 200)).toEqual({ userId: drv.userId });
+  });
+
+  it("an engineer ends the session for everyone with a reason; crew cannot", async () => {
+    const { eng, drv } = await crew();
+    expect(await drv.request("session:end", { reason: "Mine now" })).toEqual({
+      error: "Only an engineer may do this",
+    });
+    await settle(50);
+    expect(drv.eventsNamed("session:terminated")).toEqual([]);
+    expect(await eng.request("session:end", { reason: "  Red flag, race over  " })).toEqual({ ok: true });
+    for (const p of [eng, drv])
+      expect(await p.waitFor("session:terminated")).toEqual({ reason: "Red flag, race over" });
+    await until(() => !drv.socket.connected && !eng.socket.connected, 2000, "disconnect after the end");
+
+    // Without a reason everyone is told who ended it; a join id of before is refused.
+    const again = await crew();
+    expect(await again.eng.request("session:end", {})).toEqual({ ok: true });
+    expect(await again.drv.waitFor("session:terminated")).toEqual({
+      reason: "The engineer ended the session",
+    });
+    expect(await again.eng.request("session:end", { reason: "x".repeat(201) })).toHaveProperty("error");
   });
 
   it("ends a session through the admin route", async () => {

@@ -246,10 +246,20 @@ describe("PostgreSQL store", () => {
     expect(b.acquireLease("s", "node-b", 300)).toBe(false);
     expect(a.acquireLease("s", "node-a", 300)).toBe(true); // renewed
     expect(b.leaseHolder("s")).toBe("node-a");
+    expect(a.leaseWantedBy("s", "node-a")).toBeUndefined();
+    b.wantLease("s", "node-b");
+    a.wantLease("s", "node-a"); // the holder cannot ask itself
+    expect(a.acquireLease("s", "node-a", 300)).toBe(true); // a renewal keeps the request
+    expect(a.leaseWantedBy("s", "node-a")).toBe("node-b");
+    // Renewed together: only what this node holds, with the requests made for it.
+    expect(a.renewLeases("node-a", ["s", "none"], 300)).toEqual({ held: ["s"], wanted: ["s"] });
+    expect(b.renewLeases("node-b", ["s"], 300)).toEqual({ held: [], wanted: [] });
     await new Promise((r) => setTimeout(r, 400));
     expect(b.leaseHolder("s")).toBeUndefined();
     expect(b.acquireLease("s", "node-b", 10_000)).toBe(true);
+    expect(b.leaseWantedBy("s", "node-b")).toBeUndefined(); // a new holder starts unasked
     expect(a.acquireLease("s", "node-a", 300)).toBe(false);
+    expect(a.renewLeases("node-a", ["s"], 300)).toEqual({ held: [], wanted: [] });
     b.releaseLease("s", "node-a"); // not its lease: nothing happens
     expect(a.leaseHolder("s")).toBe("node-b");
     b.releaseLease("s", "node-b");

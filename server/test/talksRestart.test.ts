@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "./helpers/clock.js";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -20,6 +21,9 @@ afterEach(async () => {
   for (const p of peers.splice(0)) p.close();
   for (const s of servers.splice(0)) await s.close();
 });
+
+/** Kept talks outlast the returns of a loaded machine (the harness's grace is 300 ms). */
+const SLOW_RETURN = { GRACE_MS: "10000" };
 
 /** The store of the current test (the same one through its restarts). */
 let storeEnv: Record<string, string> = {};
@@ -123,7 +127,7 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     await routedAs(server, everyone, expected);
 
     await stop(server, everyone);
-    server = await start(server.dataDir);
+    server = await start(server.dataDir, SLOW_RETURN);
     // Back one by one, the engineer first; each with its saved user id.
     const back: Person[] = [];
     for (const p of everyone) back.push(await join(server, p.name, p.password, p.userId));
@@ -189,6 +193,33 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     expect(whoHearsWhom(server, [back, late])).toEqual({ Erin: [], Dana: [] });
   });
 
+  it("ends them exactly when the grace period after the start is over, on a clock moved by hand", async () => {
+    let server = await start();
+    const erin = await join(server, "Erin", ENGINEER_PW);
+    const dana = await join(server, "Dana", CREW_PW);
+    expect(await erin.peer.request("engineer:directTalk", { targetUserId: dana.userId })).toEqual({
+      ok: true,
+    });
+    await stop(server, [erin, dana]);
+
+    const clock = new ManualClock().install();
+    try {
+      server = await start(server.dataDir, { GRACE_MS: "30000" });
+      const back = await join(server, "Erin", ENGINEER_PW, erin.userId);
+      expect(back.peer.ack?.engineerDirectTalks).toEqual({ [erin.userId]: dana.userId });
+      await clock.advance(29_999);
+      await settle(30);
+      expect(back.peer.eventsNamed("engineer:directTalkChanged")).toEqual([
+        { engineerUserId: erin.userId, targetUserId: dana.userId },
+      ]);
+      await clock.advance(1);
+      await back.peer.waitFor("engineer:directTalkChanged", (p) => p.targetUserId === null, 1000);
+      expect(server.repo.talks("main")).toEqual([]);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
   it("leaves a broadcast with the engineer who took it while the first was away", async () => {
     let server = await start();
     const erin = await join(server, "Erin", ENGINEER_PW);
@@ -196,7 +227,7 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     expect(await erin.peer.request("group:select", { groupId: "__all__" })).toEqual({ ok: true });
     await stop(server, [erin, eve]);
 
-    server = await start(server.dataDir);
+    server = await start(server.dataDir, SLOW_RETURN);
     const eveBack = await join(server, "Eve", ENGINEER_PW, eve.userId);
     expect(eveBack.peer.ack?.engineerActiveGroups).toEqual({});
     expect(await eveBack.peer.request("group:select", { groupId: "__all__" })).toEqual({ ok: true });

@@ -6,4 +6,5 @@
  */
 export { startForeground, stopForeground } from "../device/foreground";
 export { nativeGlobals } from "../platform/shell";
+export { answerLimitMs, noteRoundTrip, roundTripMs } from "../signal/pace";
 export { connectionEpoch, getConnection, isCurrent, reportDeadLink, requestRejoin } from "../signal/slot";

@@ -1,8 +1,7 @@
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { buildAudioChain, chainIsLive } from "./chain";
-import { messageOf } from "./link";
 import { media, stopTracks } from "./slots";
 
 const log = createLogger("startProducing");
@@ -35,7 +34,7 @@ export function prepareMicrophone(): void {
   })();
   pending = run;
   run
-    .catch((failure) => log.warn("Early microphone capture failed:", messageOf(failure)))
+    .catch((failure) => log.warn("Early microphone capture failed:", failureText(failure)))
     .finally(() => {
       if (pending === run) pending = null;
     });

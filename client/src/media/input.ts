@@ -1,10 +1,9 @@
 import type { types } from "mediasoup-client";
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { createAudioChain, disposeChain, installChain } from "./chain";
 import { connectionEpoch, isCurrent } from "./deps";
-import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
 import { media, type ProcessingChain, stopTracks } from "./slots";
 
@@ -83,6 +82,6 @@ export async function switchAudioInput(deviceId: string): Promise<void> {
     await replaceCapture(producer, deviceId, epoch);
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    audioLog.warn("Failed to switch input:", messageOf(failure));
+    audioLog.warn("Failed to switch input:", failureText(failure));
   }
 }

@@ -42,10 +42,3 @@ export function replyError(reply: unknown): string | null {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
-
-/** A failure's message, or its text form when it has none. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (isRecord(failure) && typeof failure.message === "string") return failure.message;
-  return String(failure);
-}

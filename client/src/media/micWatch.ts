@@ -1,10 +1,9 @@
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { type TimerHandle, timers } from "../platform/timers";
 import { store } from "../state/store";
 import { firstAudioTrack } from "./capture";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { replaceCapture } from "./input";
-import { messageOf } from "./link";
 import { setMute } from "./mute";
 import { media } from "./slots";
 
@@ -73,12 +72,12 @@ async function recoverMicrophone(capture: MediaStream | null, asked = false): Pr
       return;
     } catch (failure) {
       if (!chosen || !isCurrent(epoch)) throw failure;
-      log.warn("Chosen microphone is gone, using the default one:", messageOf(failure));
+      log.warn("Chosen microphone is gone, using the default one:", failureText(failure));
     }
     if (await replaceCapture(producer, null, epoch)) store.get().setAudioInput(null);
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    log.warn("No microphone to capture, muting:", messageOf(failure));
+    log.warn("No microphone to capture, muting:", failureText(failure));
     setMute(true);
   } finally {
     recovering = false;

@@ -1,11 +1,10 @@
 import type { types } from "mediasoup-client";
 import { chooseSink, createAudioElement, createMediaStream } from "../platform/audioGraph";
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { store } from "../state/store";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
-import { messageOf } from "./link";
 import { media, type RemoteVoice } from "./slots";
-import { watchSpeaking } from "./speaking";
+import { decideOnAudioThread, watchSpeaking } from "./speaking";
 import { playbackContext, putVoice, releaseVoice } from "./voices";
 
 const log = createLogger("Audio");
@@ -60,13 +59,15 @@ export async function playRemoteProducer(event: ConsumerNew): Promise<void> {
       "consumer.paused:",
       consumer.paused,
     );
-    putVoice(buildVoice(userId, consumer.id, track));
+    const voice = buildVoice(userId, consumer.id, track);
+    putVoice(voice);
     // Its consumer's end (transport closed by a restart or a rejoin) ends the voice at once.
     consumer.observer.once("close", () => releaseVoice(userId, consumer.id));
     watchSpeaking(userId, name, role);
+    decideOnAudioThread(voice);
     socket?.request("consumer:resume", { consumerId: consumer.id }, () => {});
   } catch (failure) {
-    log.error("consumer:new ERROR:", messageOf(failure));
+    log.error("consumer:new ERROR:", failureText(failure));
   }
 }
 
@@ -92,7 +93,7 @@ function buildVoice(userId: string, consumerId: string, track: MediaStreamTrack)
   const outputId = store.get().audioOutputId;
   if (outputId) chooseSink(element, outputId);
   playQuietly(element);
-  return { userId, consumerId, stream, element, source, gain, analyser };
+  return { userId, consumerId, stream, element, source, gain, analyser, levelWatch: null };
 }
 
 function playQuietly(element: HTMLAudioElement): void {

@@ -78,6 +78,10 @@ export const mediaProbe = {
   speakingUserId(): string | null {
     return store.get().speakingUser?.userId ?? null;
   },
+  /** Remote users whose detector says they speak now. */
+  speakingUserIds(): string[] {
+    return [...media.speakingTimers.values()].filter((d) => d.speaking).map((d) => d.userId);
+  },
   producer() {
     const p = media.micProducer;
     const track = p?.track ?? null;
@@ -108,6 +112,10 @@ export const mediaProbe = {
       })),
       subChannels: s.subChannels.map(({ id, name, memberUserIds }) => ({ id, name, memberUserIds })),
       engineerActiveGroups: s.engineerActiveGroups,
+      activeGroupId: s.activeGroupId,
+      directTalkUserId: s.directTalkUserId,
+      managerActiveGroupId: s.managerActiveGroupId,
+      managerDirectTalkUserId: s.managerDirectTalkUserId,
       alwaysHearUserIds: s.alwaysHearUserIds,
       voiceUserIds: [...media.voices.keys()],
       detectorUserIds: [...media.speakingTimers.keys()],

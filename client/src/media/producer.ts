@@ -1,12 +1,11 @@
 import type { types } from "mediasoup-client";
 import { visibilityState } from "../platform/lifecycle";
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { buildAudioChain, chainIsLive } from "./chain";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { earlyCapture } from "./early";
-import { messageOf } from "./link";
 import { applyMediaMute } from "./mute";
 import { endAudioSetup } from "./setupMark";
 import { media, stopTracks } from "./slots";
@@ -60,7 +59,7 @@ async function produceMicrophone(): Promise<void> {
       return;
     } catch (failure) {
       if (!isCurrent(epoch)) return;
-      log.warn("Produce with existing track FAILED:", messageOf(failure));
+      log.warn("Produce with existing track FAILED:", failureText(failure));
     }
   }
 
@@ -71,7 +70,7 @@ async function produceMicrophone(): Promise<void> {
     capture = await captureMicrophone(deviceId);
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    log.warn("Microphone capture failed:", messageOf(failure));
+    log.warn("Microphone capture failed:", failureText(failure));
     throw failure;
   }
   if (!isCurrent(epoch)) {
@@ -92,7 +91,7 @@ async function produceMicrophone(): Promise<void> {
     log.info("Produce OK, closed:", producer.closed, "paused:", producer.paused);
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    log.warn("Produce FAILED:", messageOf(failure));
+    log.warn("Produce FAILED:", failureText(failure));
     throw failure;
   }
 }

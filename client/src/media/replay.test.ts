@@ -7,6 +7,7 @@ import { useSessionStore } from "../state/store";
 import { playRemoteProducer } from "./playback";
 import { installReplayRecorder, playingTransmissionId, replayTransmission, transmissions } from "./replay";
 import { media } from "./slots";
+import { SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD } from "./speaking";
 import type { FakeAnalyser, FakeContext, FakeNode } from "./testing/fakeAudio";
 import { consumerNew, setupMedia } from "./testing/harness";
 import { releaseAllVoices } from "./voices";
@@ -30,6 +31,7 @@ const fakePcm: PcmPlatform = {
       },
     };
   },
+  prepare() {},
   play(output, samples, rate, onEnded) {
     plays.push({ output, samples, rate, end: onEnded });
     return { stop: onEnded };
@@ -39,7 +41,8 @@ const fakePcm: PcmPlatform = {
 function speak(mean: number) {
   const analyser = media.voices.get(ANA)?.analyser as unknown as FakeAnalyser;
   analyser.fill = mean;
-  vi.advanceTimersByTime(100);
+  // Speaking ends only after the detector's hold.
+  vi.advanceTimersByTime(mean > SPEAKING_THRESHOLD ? 100 : 100 * SPEAKING_HOLD_TICKS);
 }
 
 beforeEach(async () => {

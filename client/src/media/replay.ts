@@ -1,11 +1,11 @@
 import { createLogger } from "../platform/log";
-import { type PcmPlayback, type PcmTap, playPcm, tapPcm } from "../platform/pcmTap";
+import { type PcmPlayback, type PcmTap, playPcm, preparePcm, tapPcm } from "../platform/pcmTap";
 import { timers } from "../platform/timers";
 import { store } from "../state/store";
 import { media } from "./slots";
 import { onSpeakingChange } from "./speaking";
 import { Downsampler, REPLAY_SAMPLE_RATE, TransmissionLog } from "./transmissions";
-import { onAllVoicesReleased } from "./voices";
+import { onAllVoicesReleased, onVoiceAdded } from "./voices";
 
 const log = createLogger("Replay");
 
@@ -32,9 +32,13 @@ export function installReplayRecorder(): void {
   if (removeListener) return;
   const offSpeaking = onSpeakingChange(handleSpeaking);
   const offLeave = onAllVoicesReleased(clearReplays);
+  const offVoice = onVoiceAdded((voice) => {
+    if (store.get().role === "engineer") preparePcm(voice.source.context);
+  });
   removeListener = () => {
     offSpeaking();
     offLeave();
+    offVoice();
   };
 }
 
@@ -52,12 +56,17 @@ function startRecording(userId: string): void {
   const recording: Recording = { tap: { close() {} }, down: null };
   recordings.set(userId, recording);
   try {
-    recording.tap = tapPcm(voice.source, (chunk, rate) => {
-      if (recordings.get(userId) !== recording) return;
-      recording.down ??= new Downsampler(rate, REPLAY_SAMPLE_RATE);
-      // A full transmission (the 30 s bound) ends itself; the next speaking start opens another.
-      if (!transmissions.append(userId, recording.down.push(chunk))) stopRecording(userId);
-    });
+    recording.tap = tapPcm(
+      voice.source,
+      (chunk, rate) => {
+        if (recordings.get(userId) !== recording) return;
+        recording.down ??= new Downsampler(rate, REPLAY_SAMPLE_RATE);
+        // A full transmission (the 30 s bound) ends itself; the next speaking start opens another.
+        if (!transmissions.append(userId, recording.down.push(chunk))) stopRecording(userId);
+      },
+      // Averaged down to the replay rate on the audio thread; the main thread only stores it.
+      REPLAY_SAMPLE_RATE,
+    );
   } catch (failure) {
     log.warn("Could not record a voice:", failure);
     recordings.delete(userId);

@@ -1,10 +1,11 @@
-import { createLogger } from "../platform/log";
+import { createLogger, failureText } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { store } from "../state/store";
 import { connectionEpoch, getConnection, isCurrent, nativeGlobals, requestRejoin } from "./deps";
 import { restartForeground } from "./foregroundNotice";
+import { serveTransportRebuilds } from "./iceWatch";
 import { replaceCapture } from "./input";
-import { ask, isRecord, messageOf, replyError } from "./link";
+import { ask, isRecord, replyError } from "./link";
 import { startProducing } from "./producer";
 import { closeSfuObjects } from "./release";
 import { audioSetupRunningOn } from "./setupMark";
@@ -12,6 +13,9 @@ import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media, stopTracks } from "./slots";
 
 const log = createLogger("RestartAudio");
+
+// A media path that an ICE restart did not bring back gets new transports from here.
+serveTransportRebuilds(() => void restartAudio());
 
 /** Epoch of the connection whose restart is running; a second run on it is dropped. */
 let running: number | null = null;
@@ -64,7 +68,7 @@ async function restartOn(socket: SignalSocket, epoch: number): Promise<void> {
     }
     await rebuild(reply.rtpCapabilities, epoch);
   } catch (failure) {
-    log.warn("Error:", messageOf(failure));
+    log.warn("Error:", failureText(failure));
   }
 }
 
@@ -79,7 +83,7 @@ async function rebuild(rtpCapabilities: unknown, epoch: number): Promise<void> {
     log.info("Audio restarted successfully");
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    log.warn("Failed, doing full reconnect:", messageOf(failure));
+    log.warn("Failed, doing full reconnect:", failureText(failure));
     fullRejoin();
   }
 }
@@ -103,7 +107,7 @@ export async function refreshMic(): Promise<void> {
     }
   } catch (failure) {
     if (!isCurrent(epoch)) return;
-    refreshLog.warn("Failed, doing full audio restart:", messageOf(failure));
+    refreshLog.warn("Failed, doing full audio restart:", failureText(failure));
     void restartAudio();
   }
 }

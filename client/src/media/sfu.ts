@@ -4,8 +4,9 @@ import { stunServerUrl } from "../config";
 import { createLogger } from "../platform/log";
 import { createSfuDevice } from "../platform/sfuDevice";
 import type { SignalSocket } from "../platform/socket";
+import { timers } from "../platform/timers";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
-import { watchTransport } from "./iceWatch";
+import { setOwnLink, watchTransport } from "./iceWatch";
 import { ask, isRecord, replyError } from "./link";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
@@ -16,9 +17,14 @@ const log = createLogger("Audio");
 export async function loadDevice(routerRtpCapabilities: unknown): Promise<void> {
   const epoch = connectionEpoch();
   beginAudioSetup(epoch);
-  const device = createSfuDevice();
-  media.sfuDevice = device;
   try {
+    const device = await createSfuDevice();
+    // A newer connection brings its own device; this one must not take its slot.
+    if (!isCurrent(epoch)) {
+      endAudioSetup(epoch);
+      return;
+    }
+    media.sfuDevice = device;
     await device.load({ routerRtpCapabilities: routerRtpCapabilities as types.RtpCapabilities });
   } catch (failure) {
     endAudioSetup(epoch);
@@ -108,6 +114,36 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
     watchTransport(transport, direction, epoch);
     media.recvTransport = transport;
   }
+  setOwnLink(direction, "none");
+}
+
+/** Pauses between tries of a receive transport the server would not open. */
+export const RECV_RETRY_MS = [1000, 2000, 4000, 8000] as const;
+
+/**
+ * A receive transport that could not be opened is asked for again, with growing pauses,
+ * for as long as the connection lasts and none exists: a listener is never left deaf by
+ * one refusal. The screens show "No audio link" meanwhile; the server hands the new
+ * transport the consumers it is routed to.
+ */
+export function keepReceiving(epoch: number, tries = 0): void {
+  if (!isCurrent(epoch)) return;
+  setOwnLink("recv", "down");
+  const pause = RECV_RETRY_MS[Math.min(tries, RECV_RETRY_MS.length - 1)] ?? 8000;
+  timers.setTimeout(() => {
+    if (!isCurrent(epoch) || media.recvTransport || !media.sfuDevice) return;
+    openRecvTransport().then(
+      () => {
+        if (isCurrent(epoch) && media.recvTransport) log.info("Receive transport opened on a later try");
+        else if (isCurrent(epoch)) keepReceiving(epoch, tries + 1);
+      },
+      (failure) => {
+        if (!isCurrent(epoch)) return;
+        log.warn(`Receive transport refused again (${String(failure)}); trying later`);
+        keepReceiving(epoch, tries + 1);
+      },
+    );
+  }, pause);
 }
 
 function attachConnect(

@@ -3,6 +3,7 @@ import type { NoiseGateNode } from "../platform/noiseGate";
 import type { SuppressorNode } from "../platform/noiseSuppressor";
 import type { SfuDevice } from "../platform/sfuDevice";
 import type { TimerHandle } from "../platform/timers";
+import type { LevelWatch } from "../platform/voiceLevel";
 import type { Role } from "../state/types";
 
 /**
@@ -59,6 +60,8 @@ export interface RemoteVoice {
   gain: GainNode;
   /** Fed before the gain: meters and speaking detection do not follow the mixer. */
   analyser: AnalyserNode;
+  /** Speaking decided on the audio thread, once its worklet runs; until then the analyser is read. */
+  levelWatch: LevelWatch | null;
 }
 
 /** One remote user's speaking detector; it reads whatever voice the user has now. */
@@ -66,9 +69,9 @@ export interface SpeakingDetector {
   userId: string;
   name: string;
   role: Role;
-  timer: TimerHandle;
-  bins: Uint8Array;
   speaking: boolean;
+  /** Ticks at or below the threshold since the user last spoke. */
+  quietTicks: number;
 }
 
 /**
@@ -89,6 +92,8 @@ export interface MediaSlots {
   voices: Map<string, RemoteVoice>;
   userGains: Map<string, number>;
   speakingTimers: Map<string, SpeakingDetector>;
+  /** The one timer that reads every detector; runs while `speakingTimers` has any. */
+  speakingLoop: TimerHandle | null;
 }
 
 function emptySlots(): MediaSlots {
@@ -104,6 +109,7 @@ function emptySlots(): MediaSlots {
     voices: new Map(),
     userGains: new Map(),
     speakingTimers: new Map(),
+    speakingLoop: null,
   };
 }
 

@@ -7,7 +7,7 @@ import { getUserLevel } from "./level";
 import { playRemoteProducer } from "./playback";
 import { releaseSfu } from "./release";
 import { media } from "./slots";
-import { watchSpeaking } from "./speaking";
+import { SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD, watchSpeaking } from "./speaking";
 import type { FakeAnalyser, FakeContext } from "./testing/fakeAudio";
 import { consumerNew, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
 import { releaseRemoteUser } from "./voices";
@@ -22,11 +22,14 @@ async function readyToReceive() {
   await openRecvTransport();
 }
 
-/** Sets what a user's current analyser reads and lets one detector period pass. */
+/**
+ * Sets what a user's current analyser reads and lets one detector period pass, or, for a
+ * level that is not speech, the hold after which speaking ends.
+ */
 function speak(userId: string, mean: number) {
   const analyser = media.voices.get(userId)?.analyser as unknown as FakeAnalyser | undefined;
   if (analyser) analyser.fill = mean;
-  vi.advanceTimersByTime(100);
+  vi.advanceTimersByTime(mean > SPEAKING_THRESHOLD ? 100 : 100 * SPEAKING_HOLD_TICKS);
 }
 
 const speaker = () => useSessionStore.getState().speakingUser?.userId ?? null;
@@ -66,17 +69,60 @@ describe("speaking detector", () => {
     expect(speaker()).toBeNull();
   });
 
-  it("counts a mean of exactly 15 as silence and writes the store only on a change", () => {
+  it("counts a mean at exactly the threshold as silence and writes the store only on a change", () => {
     const writes = vi.fn();
     const unsubscribe = useSessionStore.subscribe((s, prev) => {
       if (s.speakingUser !== prev.speakingUser) writes();
     });
-    speak(ANA, 15);
+    speak(ANA, SPEAKING_THRESHOLD);
     expect(speaker()).toBeNull();
-    speak(ANA, 16);
+    speak(ANA, SPEAKING_THRESHOLD + 1);
     speak(ANA, 50);
-    speak(ANA, 16);
+    speak(ANA, SPEAKING_THRESHOLD + 1);
     expect(writes).toHaveBeenCalledTimes(1);
+    unsubscribe();
+  });
+
+  it("rides over a gap shorter than the hold, and ends once the hold has passed", () => {
+    const analyser = () => media.voices.get(ANA)?.analyser as unknown as FakeAnalyser;
+    const transitions: boolean[] = [];
+    const unsubscribe = useSessionStore.subscribe((s, prev) => {
+      if (s.speakingUser !== prev.speakingUser) transitions.push(s.speakingUser !== null);
+    });
+    analyser().fill = 60;
+    vi.advanceTimersByTime(100);
+    analyser().fill = 0;
+    vi.advanceTimersByTime(100 * (SPEAKING_HOLD_TICKS - 1));
+    expect(speaker()).toBe(ANA);
+    analyser().fill = 60;
+    vi.advanceTimersByTime(100);
+    analyser().fill = 0;
+    vi.advanceTimersByTime(100 * SPEAKING_HOLD_TICKS);
+    expect(speaker()).toBeNull();
+    expect(transitions).toEqual([true, false]);
+    unsubscribe();
+  });
+
+  it("reads every voice in one timer, and writes the participant list once per tick", () => {
+    const person = (userId: string) => ({
+      userId,
+      name: userId,
+      role: "driver" as const,
+      isMuted: false,
+      groupIds: [],
+      isSpeaking: false,
+    });
+    useSessionStore.getState().setParticipants([person(ANA), person(BEN)]);
+    const lists = vi.fn();
+    const unsubscribe = useSessionStore.subscribe((s, prev) => {
+      if (s.participants !== prev.participants) lists();
+    });
+    for (const id of [ANA, BEN]) (media.voices.get(id)?.analyser as unknown as FakeAnalyser).fill = 60;
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(lists).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500);
+    expect(lists).toHaveBeenCalledTimes(1);
     unsubscribe();
   });
 
@@ -145,10 +191,10 @@ describe("speaking detector", () => {
 describe("getUserLevel", () => {
   it.each([
     [0, 0],
-    [30, 0.5],
-    [60, 1],
+    [60, 0.5],
+    [120, 1],
     [200, 1],
-  ])("a mean of %j gives %j", (mean, level) => {
+  ])("a voice-band mean of %j gives %j", (mean, level) => {
     (media.voices.get(ANA)?.analyser as unknown as FakeAnalyser).fill = mean;
     expect(getUserLevel(ANA)).toBe(level);
   });

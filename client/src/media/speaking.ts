@@ -1,10 +1,22 @@
-import { timers } from "../platform/timers";
+import { type TimerHandle, timers } from "../platform/timers";
+import { type LevelOptions, watchLevel } from "../platform/voiceLevel";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
-import { meanLevel } from "./level";
-import { media, type SpeakingDetector } from "./slots";
+import { voiceBins, voiceLevel } from "./level";
+import { media, type RemoteVoice, type SpeakingDetector } from "./slots";
 
 export const SPEAKING_PERIOD_MS = 100;
+/**
+ * Voice-band mean analyser byte above which a user speaks (strictly greater). Chosen on
+ * espeak-ng speech with its peaks at −30 dBFS: shown speaking for 83 to 88 % of its voiced
+ * time, while an engine alone stays below it up to about −66 dBFS RMS.
+ */
+export const SPEAKING_THRESHOLD = 30;
+/**
+ * Ticks at or below the threshold before speaking ends: the gaps between syllables neither
+ * blink the screens nor cut a transmission in two.
+ */
+export const SPEAKING_HOLD_TICKS = 2;
 
 type SpeakingListener = (userId: string, speaking: boolean) => void;
 const speakingListeners = new Set<SpeakingListener>();
@@ -14,8 +26,9 @@ export function onSpeakingChange(listener: SpeakingListener): () => void {
   speakingListeners.add(listener);
   return () => speakingListeners.delete(listener);
 }
-/** Mean analyser byte above which a user speaks (strictly greater). */
-export const SPEAKING_THRESHOLD = 15;
+
+// One read buffer for all: the analysers share the playback graph's FFT size.
+let bins = new Uint8Array(0);
 
 /**
  * Starts a remote user's speaking detector unless one runs. It reads the user's current
@@ -24,58 +37,157 @@ export const SPEAKING_THRESHOLD = 15;
  */
 export function watchSpeaking(userId: string, name: string, role: string): void {
   if (media.speakingTimers.has(userId)) return;
-  const voice = media.voices.get(userId);
-  if (!voice) return;
-  const detector: SpeakingDetector = {
-    userId,
-    name,
-    role: role as Role,
-    bins: new Uint8Array(voice.analyser.frequencyBinCount),
-    speaking: false,
-    timer: timers.setInterval(() => tick(detector), SPEAKING_PERIOD_MS),
-  };
-  media.speakingTimers.set(userId, detector);
-}
-
-function tick(detector: SpeakingDetector): void {
-  const voice = media.voices.get(detector.userId);
-  let speaking = false;
-  if (voice) {
-    if (detector.bins.length !== voice.analyser.frequencyBinCount) {
-      detector.bins = new Uint8Array(voice.analyser.frequencyBinCount);
-    }
-    speaking = meanLevel(voice.analyser, detector.bins) > SPEAKING_THRESHOLD;
-  }
-  if (speaking !== detector.speaking) announce(detector, speaking);
+  if (!media.voices.has(userId)) return;
+  media.speakingTimers.set(userId, { userId, name, role: role as Role, speaking: false, quietTicks: 0 });
+  wakeSpeaking();
 }
 
 /**
- * The store changes only on a transition: `speakingUser`, and the speaker's own entry in
- * the participant list, which the roster, group cards and tiles draw their bars from.
+ * Runs the one timer that reads the analysers of the voices not decided on the audio thread;
+ * it stops itself once every voice is. One timer for all: one wake-up per period.
  */
-function announce(detector: SpeakingDetector, speaking: boolean): void {
-  detector.speaking = speaking;
-  const { userId, name, role } = detector;
-  const s = store.get();
-  s.updateParticipant(userId, { isSpeaking: speaking });
-  if (speaking) {
-    s.setSpeakingUser({ userId, name, role, isMuted: false, groupIds: [], isSpeaking: true });
-  } else if (s.speakingUser?.userId === userId) {
-    s.setSpeakingUser(null);
+export function wakeSpeaking(): void {
+  if (media.speakingTimers.size === 0) return;
+  media.speakingLoop ??= timers.setInterval(tickAll, SPEAKING_PERIOD_MS);
+}
+
+/**
+ * Hands a voice's speaking decision to the audio thread: the same reading, threshold and
+ * hold, told only on a change. Until the worklet runs (or where there is none) the timer
+ * reads the analyser.
+ */
+export function decideOnAudioThread(voice: RemoteVoice): void {
+  // Read on the main thread until the worklet runs.
+  wakeSpeaking();
+  const { analyser } = voice;
+  const rate = analyser.context.sampleRate;
+  const { from, to } = voiceBins(analyser.fftSize, rate);
+  const options: LevelOptions = {
+    fftSize: analyser.fftSize,
+    smoothing: analyser.smoothingTimeConstant,
+    period: Math.round((rate * SPEAKING_PERIOD_MS) / 1000),
+    fromBin: from,
+    toBin: to,
+    threshold: SPEAKING_THRESHOLD,
+    holdTicks: SPEAKING_HOLD_TICKS,
+    speaking: media.speakingTimers.get(voice.userId)?.speaking ?? false,
+  };
+  watchLevel(voice.source, options, (speaking) => {
+    if (media.voices.get(voice.userId) === voice) heardOnAudioThread(voice.userId, speaking);
+  }).then(
+    (watch) => {
+      if (media.voices.get(voice.userId) !== voice) {
+        watch.close();
+        return;
+      }
+      voice.levelWatch = watch;
+    },
+    () => {
+      // No worklet here: the timer goes on reading the analyser.
+    },
+  );
+}
+
+const pending = new Map<string, boolean>();
+let flushTimer: TimerHandle | null = null;
+
+/** Changes from the audio thread, gathered for a moment so that one store write carries several. */
+function heardOnAudioThread(userId: string, speaking: boolean): void {
+  pending.set(userId, speaking);
+  flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_PERIOD_MS / 2);
+}
+
+function flushAudioThread(): void {
+  flushTimer = null;
+  const changes: SpeakingDetector[] = [];
+  for (const [userId, speaking] of pending) {
+    const detector = media.speakingTimers.get(userId);
+    if (!detector || detector.speaking === speaking || !media.voices.get(userId)?.levelWatch) continue;
+    detector.speaking = speaking;
+    detector.quietTicks = 0;
+    changes.push(detector);
   }
-  for (const listener of speakingListeners) listener(userId, speaking);
+  pending.clear();
+  if (changes.length > 0) announce(changes);
+}
+
+function heard(voice: RemoteVoice): boolean {
+  if (bins.length !== voice.analyser.frequencyBinCount)
+    bins = new Uint8Array(voice.analyser.frequencyBinCount);
+  return voiceLevel(voice.analyser, bins) > SPEAKING_THRESHOLD;
+}
+
+function tickAll(): void {
+  const changes: SpeakingDetector[] = [];
+  let readHere = false;
+  for (const detector of media.speakingTimers.values()) {
+    const voice = media.voices.get(detector.userId);
+    // The audio thread tells this one's changes.
+    if (voice?.levelWatch) continue;
+    if (voice) readHere = true;
+    let next = detector.speaking;
+    if (voice && heard(voice)) {
+      detector.quietTicks = 0;
+      next = true;
+    } else if (detector.speaking) {
+      detector.quietTicks++;
+      // A voice that is gone ends at once; a quiet one after the hold.
+      if (detector.quietTicks >= SPEAKING_HOLD_TICKS || !voice) next = false;
+    }
+    if (next === detector.speaking) continue;
+    detector.speaking = next;
+    detector.quietTicks = 0;
+    changes.push(detector);
+  }
+  if (changes.length > 0) announce(changes);
+  // Every voice is decided on the audio thread (or none is left to read): the timer rests.
+  if (!readHere && media.speakingLoop !== null) {
+    timers.clearInterval(media.speakingLoop);
+    media.speakingLoop = null;
+  }
+}
+
+/**
+ * The store changes only on transitions, once per tick for all of them: `speakingUser`, and
+ * the speakers' own entries in the participant list, which the roster, group cards and tiles
+ * draw their bars from.
+ */
+function announce(changes: SpeakingDetector[]): void {
+  const s = store.get();
+  s.setSpeakingFlags(new Map(changes.map((d) => [d.userId, d.speaking])));
+  let shown = s.speakingUser;
+  for (const { userId, name, role, speaking } of changes) {
+    if (speaking) shown = { userId, name, role, isMuted: false, groupIds: [], isSpeaking: true };
+    else if (shown?.userId === userId) shown = null;
+  }
+  if (shown !== s.speakingUser) s.setSpeakingUser(shown);
+  for (const { userId, speaking } of changes)
+    for (const listener of speakingListeners) listener(userId, speaking);
+}
+
+function stopLoopWhenIdle(): void {
+  if (media.speakingLoop !== null && media.speakingTimers.size === 0) {
+    timers.clearInterval(media.speakingLoop);
+    media.speakingLoop = null;
+  }
 }
 
 /** Stops a user's detector; a user shown as speaking is shown silent. */
 export function stopSpeaking(userId: string): void {
   const detector = media.speakingTimers.get(userId);
   if (!detector) return;
-  timers.clearInterval(detector.timer);
   media.speakingTimers.delete(userId);
-  if (detector.speaking) announce(detector, false);
+  stopLoopWhenIdle();
+  if (detector.speaking) {
+    detector.speaking = false;
+    announce([detector]);
+  }
 }
 
 export function stopAllSpeaking(): void {
-  for (const detector of media.speakingTimers.values()) timers.clearInterval(detector.timer);
   media.speakingTimers.clear();
+  pending.clear();
+  if (flushTimer !== null) timers.clearTimeout(flushTimer);
+  flushTimer = null;
+  stopLoopWhenIdle();
 }

@@ -9,6 +9,8 @@ export const MAX_TRANSMISSION_MS = 30_000;
 export const MAX_SAMPLES = (MAX_TRANSMISSION_MS / 1000) * REPLAY_SAMPLE_RATE;
 /** 10 × 30 s is 9.6 MB for one talker; a crew of many talkers stops here and loses its oldest. */
 export const TOTAL_BYTES_LIMIT = 32 * 1024 * 1024;
+/** An open transmission's first buffer: 2 s. */
+const FIRST_BUFFER_SAMPLES = 2 * REPLAY_SAMPLE_RATE;
 /** A blip shorter than this (a cough the detector caught) is not worth a slot. */
 export const MIN_TRANSMISSION_MS = 200;
 
@@ -51,7 +53,10 @@ export class TransmissionLog {
   /** Speaking started; a transmission still open for the user is closed first. */
   begin(userId: string, at: number): void {
     if (this.open.has(userId)) this.end(userId);
-    this.open.set(userId, { startedAt: at, buffer: new Int16Array(this.limits.maxSamples), length: 0 });
+    // Most transmissions are a few seconds: the buffer grows towards the bound instead of
+    // starting at 30 s, which made a megabyte of garbage on every speaking start.
+    const first = Math.min(this.limits.maxSamples, FIRST_BUFFER_SAMPLES);
+    this.open.set(userId, { startedAt: at, buffer: new Int16Array(first), length: 0 });
   }
 
   /**
@@ -61,14 +66,20 @@ export class TransmissionLog {
   append(userId: string, samples: Float32Array): boolean {
     const t = this.open.get(userId);
     if (!t) return false;
-    const room = t.buffer.length - t.length;
+    const needed = t.length + samples.length;
+    if (needed > t.buffer.length && t.buffer.length < this.limits.maxSamples) {
+      const grown = new Int16Array(Math.min(this.limits.maxSamples, Math.max(needed, t.buffer.length * 2)));
+      grown.set(t.buffer.subarray(0, t.length));
+      t.buffer = grown;
+    }
+    const room = this.limits.maxSamples - t.length;
     const n = Math.min(room, samples.length);
     for (let i = 0; i < n; i++) {
       const v = Math.max(-1, Math.min(1, samples[i] ?? 0));
       t.buffer[t.length + i] = Math.round(v * 32767);
     }
     t.length += n;
-    if (t.length < t.buffer.length) return true;
+    if (t.length < this.limits.maxSamples) return true;
     this.end(userId);
     return false;
   }
@@ -169,6 +180,8 @@ export class Downsampler {
   }
 
   push(input: Float32Array): Float32Array {
+    // Already at the replay rate (the tap averaged it down): nothing to do.
+    if (this.ratio === 1) return input;
     const total = this.carry.length + input.length;
     const out = new Float32Array(Math.floor(total / this.ratio));
     const at = (i: number) =>

@@ -3,7 +3,7 @@ import { createLogger } from "../platform/log";
 import { store } from "../state/store";
 import { closeQuietly, resumeQuietly } from "./chain";
 import { media, type RemoteVoice } from "./slots";
-import { stopAllSpeaking, stopSpeaking } from "./speaking";
+import { stopAllSpeaking, stopSpeaking, wakeSpeaking } from "./speaking";
 
 const log = createLogger("Audio");
 
@@ -28,6 +28,21 @@ export function putVoice(voice: RemoteVoice): void {
   const previous = media.voices.get(voice.userId);
   media.voices.set(voice.userId, voice);
   if (previous && previous !== voice) disposeVoice(previous);
+  for (const hook of voiceHooks) {
+    try {
+      hook(voice);
+    } catch (failure) {
+      log.warn("A hook on a new voice failed:", failure);
+    }
+  }
+}
+
+const voiceHooks = new Set<(voice: RemoteVoice) => void>();
+
+/** Runs `hook` for every new voice (the replay recorder readies its worklet before anyone speaks). */
+export function onVoiceAdded(hook: (voice: RemoteVoice) => void): () => void {
+  voiceHooks.add(hook);
+  return () => voiceHooks.delete(hook);
 }
 
 /**
@@ -39,6 +54,8 @@ export function releaseVoice(userId: string, consumerId?: string): void {
   if (!voice || (consumerId !== undefined && voice.consumerId !== consumerId)) return;
   media.voices.delete(userId);
   disposeVoice(voice);
+  // Its detector shows it silent at the next tick.
+  wakeSpeaking();
 }
 
 /** A participant who left: voice and speaking detector go. */
@@ -76,6 +93,8 @@ export function releaseAllVoices(): void {
 }
 
 function disposeVoice(voice: RemoteVoice): void {
+  voice.levelWatch?.close();
+  voice.levelWatch = null;
   for (const node of [voice.source, voice.gain, voice.analyser]) {
     try {
       node.disconnect();

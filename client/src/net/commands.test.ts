@@ -93,15 +93,135 @@ describe("commands send one event with an acknowledgement", () => {
       "engineer:cancelManagerDirectTalk",
       { managerUserId: "user-m" },
     ],
+    [
+      "endSessionForEveryone",
+      () => void commands.endSessionForEveryone("  Red flag  "),
+      "session:end",
+      { reason: "Red flag" },
+    ],
   ])("%s", (_name, run, event, payload) => {
     run();
     expect(socket.sent).toHaveLength(1);
     expect(socket.sent[0]).toMatchObject({ event, payload });
     expect(socket.sent[0]?.ack).toBeTypeOf("function");
-    // Whatever the server answers, errors included, changes nothing.
-    const before = JSON.stringify(state());
+    // A refusal changes nothing the command did not write itself.
+    const before = state();
     socket.sent[0]?.ack?.({ error: "Not allowed" });
-    expect(JSON.stringify(state())).toBe(before);
+    for (const [key, value] of Object.entries(state())) {
+      if (!OPTIMISTIC.has(key)) expect(value).toBe(before[key as keyof typeof before]);
+    }
+  });
+});
+
+const OPTIMISTIC = new Set([
+  "activeGroupId",
+  "engineerActiveGroups",
+  "directTalkUserId",
+  "engineerManagerDirectTalkUserId",
+  "managerActiveGroupId",
+  "managerDirectTalkUserId",
+  "myGroupIds",
+]);
+
+describe("a refused command is undone on screen", () => {
+  it.each<[string, Partial<SessionFields>, () => void, (keyof SessionFields)[]]>([
+    [
+      "a broadcast while another engineer holds it",
+      { activeGroupId: "g1", engineerActiveGroups: { [OWN_ID]: "g1", "user-e2": "__all__" } },
+      () => commands.selectGroup("__all__"),
+      ["activeGroupId", "engineerActiveGroups"],
+    ],
+    [
+      "a group deleted meanwhile",
+      { activeGroupId: null, engineerActiveGroups: {} },
+      () => commands.selectGroup("g-gone"),
+      ["activeGroupId", "engineerActiveGroups"],
+    ],
+    [
+      "a direct talk",
+      { directTalkUserId: null },
+      () => commands.setDirectTalk("user-d"),
+      ["directTalkUserId"],
+    ],
+    [
+      "the manager's selection",
+      { managerActiveGroupId: null, managerDirectTalkUserId: "user-e" },
+      () => commands.managerSelectGroup("g1"),
+      ["managerActiveGroupId", "managerDirectTalkUserId"],
+    ],
+    [
+      "the manager's 1:1",
+      { managerActiveGroupId: "g1", managerDirectTalkUserId: null },
+      () => commands.managerDirectTalk("user-e"),
+      ["managerActiveGroupId", "managerDirectTalkUserId"],
+    ],
+    [
+      "the manager joining a group",
+      { myGroupIds: ["g0"] },
+      () => commands.managerJoinGroup("g1"),
+      ["myGroupIds"],
+    ],
+    [
+      "the manager leaving a group",
+      { myGroupIds: ["g0"] },
+      () => commands.managerLeaveGroup("g0"),
+      ["myGroupIds"],
+    ],
+    [
+      "ending a manager's 1:1",
+      { engineerManagerDirectTalkUserId: "user-m" },
+      () => commands.cancelManagerDirectTalk("user-m"),
+      ["engineerManagerDirectTalkUserId"],
+    ],
+  ])("%s", (_what, before, run, fields) => {
+    useSessionStore.setState(before);
+    const was = Object.fromEntries(fields.map((f) => [f, state()[f]]));
+    run();
+    const shown = Object.fromEntries(fields.map((f) => [f, state()[f]]));
+    expect(shown).not.toEqual(was);
+    socket.sent[0]?.ack?.({ error: "Broadcast is in use" });
+    expect(Object.fromEntries(fields.map((f) => [f, state()[f]]))).toEqual(was);
+    expect(h.logged("refused (Broadcast is in use); the screen goes back")).toHaveLength(1);
+  });
+
+  it("an accepted command stays; what the server set meanwhile is not undone", () => {
+    commands.setDirectTalk("user-d");
+    socket.sent[0]?.ack?.({ ok: true });
+    expect(state().directTalkUserId).toBe("user-d");
+
+    commands.selectGroup("g1");
+    // The server's own word came first: another engineer's entry and this one's new target.
+    state().setEngineerActiveGroups({ [OWN_ID]: "g2" });
+    state().setActiveGroupId("g2");
+    socket.sent[1]?.ack?.({ error: "No such group" });
+    expect(state().activeGroupId).toBe("g2");
+    expect(state().engineerActiveGroups).toEqual({ [OWN_ID]: "g2" });
+  });
+});
+
+describe("commands whose refusal the console shows", () => {
+  it.each<[string, unknown, string | null]>([
+    ["a refusal", { error: "A group with this name exists" }, "A group with this name exists"],
+    ["an acceptance", { ok: true }, null],
+  ])("createGroup resolves with %s", async (_name, reply, expected) => {
+    const answer = commands.createGroup("CAR");
+    socket.sent[0]?.ack?.(reply);
+    await expect(answer).resolves.toBe(expected);
+    expect(state().subChannels).toEqual([]);
+  });
+
+  it("no answer within the limit, or no connection, is said too", async () => {
+    vi.useFakeTimers();
+    try {
+      const answer = commands.endSessionForEveryone("");
+      expect(socket.payloadsOf("session:end")).toEqual([{}]);
+      vi.advanceTimersByTime(commands.ASK_LIMIT_MS);
+      await expect(answer).resolves.toBe(commands.NO_ANSWER);
+    } finally {
+      vi.useRealTimers();
+    }
+    leaveSession();
+    await expect(commands.createGroup("BOX")).resolves.toBe(commands.NOT_CONNECTED);
   });
 });
 
@@ -162,12 +282,16 @@ describe("optimistic store writes", () => {
     expect(pick(state())).toEqual(after);
   });
 
-  it("without a connection nothing is sent but local changes still happen", () => {
+  it("without a connection nothing is sent, and a talk the server never heard of is not shown", () => {
     leaveSession();
     socket.sent.length = 0;
     commands.managerJoinGroup("g5");
+    commands.selectGroup("g1");
+    commands.setDirectTalk("user-d");
     commands.createGroup("BOX");
-    expect(state().myGroupIds).toEqual(["g5"]);
+    expect(state().myGroupIds).toEqual([]);
+    expect(state().activeGroupId).toBeNull();
+    expect(state().directTalkUserId).toBeNull();
     expect(socket.sent).toEqual([]);
   });
 });

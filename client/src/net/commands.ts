@@ -5,9 +5,14 @@ import {
   type ClientToServerEvents,
   type SetFilterPayload,
 } from "@corvane/contract";
+import { createLogger } from "../platform/log";
+import { timers } from "../platform/timers";
 import { store } from "../state/store";
+import type { SessionFields, TalkField } from "../state/types";
 import { getConnection } from "./connection";
 import { withEntry, withoutEntry } from "./lists";
+
+const log = createLogger("Command");
 
 /**
  * Sends a command with an acknowledgement whose reply, errors included, is ignored:
@@ -22,50 +27,165 @@ function command<E extends keyof ClientToServerEvents>(
 
 function ignoreReply(): void {}
 
-// ---- manager ----
+/** Longest wait for the answer to a command whose refusal the screen shows. */
+export const ASK_LIMIT_MS = 5000;
+export const NOT_CONNECTED = "Not connected to the server";
+export const NO_ANSWER = "The server did not answer; try again";
 
-export function managerSelectGroup(groupId: string | null): void {
-  command("manager:selectGroup", { groupId });
+/**
+ * A command whose outcome the engineer must see: resolves with the server's refusal text,
+ * or null once it was accepted. The store still changes only through the server's events.
+ */
+function ask<E extends keyof ClientToServerEvents>(
+  event: E,
+  payload: Parameters<ClientToServerEvents[E]>[0],
+): Promise<string | null> {
+  const connection = getConnection();
+  if (!connection) return Promise.resolve(NOT_CONNECTED);
+  return new Promise((resolve) => {
+    const timer = timers.setTimeout(() => resolve(NO_ANSWER), ASK_LIMIT_MS);
+    connection.request(event, payload, (reply) => {
+      timers.clearTimeout(timer);
+      resolve(refusalOf(reply));
+    });
+  });
 }
 
+type TalkFields = Partial<Pick<SessionFields, TalkField>>;
+
+function pick(fields: readonly TalkField[]): TalkFields {
+  const s = store.get();
+  return Object.fromEntries(fields.map((f) => [f, s[f]])) as TalkFields;
+}
+
+/** The text of an {error} reply, else null. */
+function refusalOf(reply: unknown): string | null {
+  if (typeof reply !== "object" || reply === null || !("error" in reply)) return null;
+  const error = (reply as { error: unknown }).error;
+  return error === undefined || error === null ? null : String(error);
+}
+
+/**
+ * A command whose store write shows its outcome before the server has taken it. When the
+ * server refuses it (or it cannot go out at all), every field the write changed goes back
+ * to what it was, unless the server has set that field meanwhile: what the server said
+ * last is never undone. `sendFirst` sends before writing, so the command leaves ahead of
+ * the redraw the write causes.
+ */
+function optimistic<E extends keyof ClientToServerEvents>(
+  fields: readonly TalkField[],
+  write: () => void,
+  event: E,
+  payload: Parameters<ClientToServerEvents[E]>[0],
+  sendFirst = false,
+): void {
+  const before = pick(fields);
+  let after: TalkFields = before;
+  const undo = (why: string) => {
+    const now = pick(fields);
+    const back: TalkFields = {};
+    for (const f of fields) {
+      if (now[f] === after[f] && after[f] !== before[f]) Object.assign(back, { [f]: before[f] });
+    }
+    if (Object.keys(back).length === 0) return;
+    log.warn(`"${event}" refused (${why}); the screen goes back`);
+    store.get().restoreTalkFields(back);
+  };
+  const socket = getConnection();
+  const send = () =>
+    socket?.request(event, payload, (reply) => {
+      const refusal = refusalOf(reply);
+      if (refusal !== null) undo(refusal);
+    });
+  if (sendFirst) send();
+  write();
+  after = pick(fields);
+  if (!socket?.connected) {
+    undo("not connected");
+    return;
+  }
+  if (!sendFirst) send();
+}
+
+// ---- manager ----
+
+/** Selects a group to talk to (or none); a direct talk ends when a group is selected, as on the server. */
+export function managerSelectGroup(groupId: string | null): void {
+  optimistic(
+    ["managerActiveGroupId", "managerDirectTalkUserId"],
+    () => {
+      const s = store.get();
+      s.setManagerActiveGroupId(groupId);
+      if (groupId !== null) s.setManagerDirectTalkUserId(null);
+    },
+    "manager:selectGroup",
+    { groupId },
+  );
+}
+
+/** A 1:1 with an engineer (or none); it replaces the group selection. */
 export function managerDirectTalk(targetUserId: string | null): void {
-  command("manager:directTalk", { targetUserId });
+  optimistic(
+    ["managerActiveGroupId", "managerDirectTalkUserId"],
+    () => {
+      const s = store.get();
+      s.setManagerDirectTalkUserId(targetUserId);
+      if (targetUserId !== null) s.setManagerActiveGroupId(null);
+    },
+    "manager:directTalk",
+    { targetUserId },
+  );
 }
 
 export function managerJoinGroup(groupId: string): void {
-  command("manager:joinGroup", { groupId });
-  store.get().addToMyGroup(groupId);
+  optimistic(["myGroupIds"], () => store.get().addToMyGroup(groupId), "manager:joinGroup", { groupId }, true);
 }
 
 export function managerLeaveGroup(groupId: string): void {
-  command("manager:leaveGroup", { groupId });
-  store.get().removeFromMyGroup(groupId);
+  optimistic(
+    ["myGroupIds"],
+    () => store.get().removeFromMyGroup(groupId),
+    "manager:leaveGroup",
+    { groupId },
+    true,
+  );
 }
 
 // ---- engineer ----
 
 /** The console shows the new target at once; "group:selected" confirms it later. */
 export function selectGroup(target: string | null): void {
-  const s = store.get();
-  s.setActiveGroupId(target);
-  const { userId, engineerActiveGroups } = store.get();
-  if (userId !== "") {
-    s.setEngineerActiveGroups(
-      target !== null
-        ? withEntry(engineerActiveGroups, userId, target)
-        : withoutEntry(engineerActiveGroups, userId),
-    );
-  }
-  command("group:select", { groupId: target });
+  optimistic(
+    ["activeGroupId", "engineerActiveGroups"],
+    () => {
+      const s = store.get();
+      s.setActiveGroupId(target);
+      const { userId, engineerActiveGroups } = store.get();
+      if (userId !== "") {
+        s.setEngineerActiveGroups(
+          target !== null
+            ? withEntry(engineerActiveGroups, userId, target)
+            : withoutEntry(engineerActiveGroups, userId),
+        );
+      }
+    },
+    "group:select",
+    { groupId: target },
+  );
 }
 
 export function setDirectTalk(targetUserId: string | null): void {
-  store.get().setDirectTalkUserId(targetUserId);
-  command("engineer:directTalk", { targetUserId });
+  optimistic(
+    ["directTalkUserId"],
+    () => store.get().setDirectTalkUserId(targetUserId),
+    "engineer:directTalk",
+    { targetUserId },
+  );
 }
 
-export function createGroup(name: string): void {
-  command("group:create", { name });
+/** Resolves with the server's refusal (a name in use, too many groups), or null. */
+export function createGroup(name: string): Promise<string | null> {
+  return ask("group:create", { name });
 }
 
 export function deleteGroup(groupId: string): void {
@@ -104,6 +224,17 @@ export function setRemoteFilter(targetUserId: string, filter: Partial<AudioFilte
 }
 
 export function cancelManagerDirectTalk(managerUserId: string): void {
-  command("engineer:cancelManagerDirectTalk", { managerUserId });
-  store.get().setEngineerManagerDirectTalkUserId(null);
+  optimistic(
+    ["engineerManagerDirectTalkUserId"],
+    () => store.get().setEngineerManagerDirectTalkUserId(null),
+    "engineer:cancelManagerDirectTalk",
+    { managerUserId },
+    true,
+  );
+}
+
+/** Ends the session for everyone; each client, this one included, then gets "session:terminated". */
+export function endSessionForEveryone(reason: string): Promise<string | null> {
+  const trimmed = reason.trim();
+  return ask("session:end", trimmed === "" ? {} : { reason: trimmed });
 }

@@ -1,15 +1,19 @@
-import type { Role } from "@corvane/contract";
+import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
 import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
+import { preloadSfuClient } from "../platform/sfuDevice";
 import { createSocket, type SignalSocket } from "../platform/socket";
 import { perRunStorage } from "../platform/storage";
 import { timers } from "../platform/timers";
+import { attemptLimitMs, noteRoundTrip, probeLimitMs } from "../signal/pace";
 import {
   connectionEpoch,
+  getConnection,
+  isConnectedNow,
   isCurrent,
   putConnection,
   serveDeadLinkReports,
@@ -17,7 +21,8 @@ import {
   takeConnection,
 } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
-import { store } from "../state/store";
+import { sessionKeyFor } from "../state/sessionKeys";
+import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
@@ -26,22 +31,32 @@ import {
   ATTEMPT_LIMIT_MS,
   cancelRetry,
   countFailure,
+  failuresInRow,
   planRetry,
   resetRetries,
   retryDelay,
+  retryPlanned,
   setProbing,
 } from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
 import { guarded } from "./sessionEnd";
 
-/** Per-run key: "1" while this run of the app is in a session. */
-export const ACTIVE_KEY = "corvane_active";
-/** Every attempt gets the short limit; the retry row replaces the single long one. */
+/** The first attempt of a row gets the short limit; later ones and slow links get longer. */
 export const CONNECT_TIMEOUT_MS = ATTEMPT_LIMIT_MS;
 export const LEAVE_DELAY_MS = 200;
-/** Longest wait for the server to answer the plain request before a new WebSocket. */
+/** Longest wait of a first probe for the server's plain answer; later ones wait longer. */
 export const PROBE_LIMIT_MS = 1500;
+/** Pause before the first new try after a join refused for now; doubled per refusal. */
+export const REFUSED_RETRY_MS = 1000;
+const REFUSED_RETRY_CAP_MS = 4000;
+/** Round trips a WebSocket takes to open: TCP, the upgrade, the Socket.IO connect. */
+const OPEN_TRIPS = 3;
+/**
+ * Closes that came over the network itself: the path works, so the next WebSocket goes
+ * out at once, without a probe first.
+ */
+const CLOSED_BY_PEER = new Set(["transport close", "io server disconnect"]);
 /** Longest wait for the server to confirm a leave before the link closes anyway. */
 export const LEAVE_ACK_LIMIT_MS = 1000;
 
@@ -71,15 +86,21 @@ export function joinSession(
   groupNames?: readonly string[] | null,
 ): void {
   resetConnection();
+  preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
   cancelRetry();
   attempts += 1;
   const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
+  const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    socket = createSocket(serverBase(), { connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const sessionKey = sessionKeyFor(sessionId);
+    socket = createSocket(serverBase(), {
+      connectTimeoutMs: limitMs,
+      ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
+    });
   } catch (failure) {
     // The record is saved, so the watchdog and keep-alive try again.
     log.warn("Could not create a connection:", failure);
@@ -96,25 +117,27 @@ export function joinSession(
   // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
   const limit = timers.setTimeout(() => {
     if (!live() || socket.connected) return;
-    log.warn(`Not open after ${CONNECT_TIMEOUT_MS} ms, aborting the attempt`);
+    log.warn(`Not open after ${limitMs} ms, aborting the attempt`);
     attemptFailed(socket, startedAt);
-  }, CONNECT_TIMEOUT_MS);
+  }, limitMs);
   socket.on("connect", () => {
     timers.clearTimeout(limit);
-    if (live()) onConnect(socket, token, args, hold);
+    if (!live()) return;
+    noteRoundTrip((timers.now() - startedAt) / OPEN_TRIPS);
+    onConnect(socket, token, args, hold);
   });
   socket.on("connect_error", () => {
     timers.clearTimeout(limit);
     if (live()) attemptFailed(socket, startedAt);
   });
-  socket.on("disconnect", () => {
+  socket.on("disconnect", (reason) => {
     timers.clearTimeout(limit);
     if (!live()) return;
     flushScreens();
     hold.release();
     store.get().setConnected(false);
-    log.warn("Connection lost, rejoining at once");
-    planRetry(0, retryFromRecord);
+    log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
+    planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
 }
@@ -136,32 +159,102 @@ let attempts = 0;
 /**
  * The next attempt of the row. A plain request goes first: only when the server answers
  * it does a new WebSocket follow, since one opened into a dead network would hold up the
- * ones after it.
+ * ones after it. Probes go out one after another without waiting for the earlier ones:
+ * a slow link answers a probe late, and one sent into a dead network stays lost even
+ * once it is back (its SYN is sent again only seconds later), while a fresh one after
+ * the return is answered at once.
  */
 function retryFromRecord(): void {
-  const record = getSavedSession();
-  if (!record) return;
-  const asked = attempts;
-  const startedAt = timers.now();
+  if (!getSavedSession()) return;
   setProbing(true);
-  void serverAnswers(PROBE_LIMIT_MS).then((answered) => {
-    setProbing(false);
-    if (asked !== attempts || !getSavedSession()) return;
-    if (answered) {
-      rejoinSavedSession(record);
+  sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
+}
+
+/**
+ * One row of probes: the attempt count it began at, probes sent, those still out, and
+ * whether a refusal may go straight to a WebSocket. A refusal (a reset, a closed port)
+ * comes back over the network, so the path is up and a WebSocket cannot hang in it; a
+ * server that refuses fails that one fast too, and the row goes on with probes.
+ */
+interface ProbeRow {
+  asked: number;
+  sent: number;
+  out: AbortController[];
+  quickNext: boolean;
+}
+
+/**
+ * Out at once at most: the browser opens six connections to a host, and the page needs
+ * one. A new probe past that ends the oldest, which has been out for several seconds.
+ */
+const MAX_PROBES_OUT = 4;
+
+function sendProbe(row: ProbeRow): void {
+  const record = getSavedSession();
+  if (!record || row.asked !== attempts) return;
+  row.sent += 1;
+  if (row.out.length >= MAX_PROBES_OUT) row.out.shift()?.abort();
+  const abort = new AbortController();
+  row.out.push(abort);
+  const startedAt = timers.now();
+  void serverAnswers(probeLimitMs(failuresInRow()), abort).then((outcome) => {
+    row.out = row.out.filter((a) => a !== abort);
+    if (row.asked !== attempts || !getSavedSession()) return;
+    if (outcome === "silent") row.quickNext = true;
+    if (outcome === "silent" || !row.quickNext) {
+      countFailure();
       return;
     }
-    const failures = countFailure();
-    planRetry(retryDelay(failures, timers.now() - startedAt), retryFromRecord);
+    setProbing(false);
+    if (outcome === "failed") {
+      row.quickNext = false;
+      log.info("The network refused a probe: the path is up, opening a WebSocket");
+    } else {
+      // A new TCP connection and one request: taken as a round trip, which errs long.
+      noteRoundTrip(timers.now() - startedAt);
+    }
+    rejoinSavedSession(record);
   });
+  planRetry(retryDelay(row.sent, 0), () => sendProbe(row));
+}
+
+/** A new WebSocket at once from the saved record, when the server is known to answer. */
+function rejoinFromRecord(): void {
+  const record = getSavedSession();
+  if (record) rejoinSavedSession(record);
+}
+
+/** Join refusals in a row that said "try again"; a join that goes through ends the row. */
+let refusedForNow = 0;
+
+/**
+ * The server could not take the join just now (a failed write, a busy server): the saved
+ * session stays, the reconnecting screen stays, and the join is tried again shortly.
+ */
+function joinRefusedForNow(refusal: string): void {
+  refusedForNow += 1;
+  const delay = Math.min(REFUSED_RETRY_MS * 2 ** (refusedForNow - 1), REFUSED_RETRY_CAP_MS);
+  log.warn(`Join refused for now ("${refusal}"), trying again in ${delay} ms`);
+  resetConnection();
+  planRetry(delay, rejoinFromRecord);
 }
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
   resetRetries();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
+  const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
-    if (isCurrent(token)) void handleJoinReply(socket, token, args.userId, reply, hold);
+    if (!isCurrent(token)) return;
+    const answeredInMs = timers.now() - askedAt;
+    noteRoundTrip(answeredInMs);
+    void handleJoinReply(socket, token, args.userId, reply, hold, {
+      answeredInMs,
+      refusedForNow: joinRefusedForNow,
+      joined: () => {
+        refusedForNow = 0;
+      },
+    });
   });
   hold.run(() => store.get().setConnected(true));
   perRunStorage.set(ACTIVE_KEY, "1");
@@ -196,8 +289,16 @@ export function resetConnection(): void {
   store.get().setConnected(false);
 }
 
+/**
+ * An attempt is under way (opening, or the next one planned or probing): a tap or a
+ * wake-up must not start another over it, which would only begin the handshake anew.
+ */
+export const attemptInFlight = (): boolean =>
+  retryPlanned() || (getConnection() !== null && !isConnectedNow());
+
 export function leaveSession(): void {
   attempts += 1;
+  refusedForNow = 0;
   dropScreens();
   currentHold?.discard();
   currentHold = null;

@@ -1,14 +1,19 @@
 import {
   API_PATHS,
+  type BoardLinks,
+  type BoardRevokeReply,
   type BoardSaveReply,
   type BoardToken,
   type JoinReply,
   type PlatformFacts,
+  SESSION_QUERY,
 } from "@corvane/contract";
 import { productionServerBase } from "../config";
 import { type HttpRequest, httpSend } from "../platform/http";
 import { launchUrl, pageServedBySessionServer, platformFacts } from "../platform/shell";
 import { timers } from "../platform/timers";
+import { noteRoundTrip } from "../signal/pace";
+import { sessionKeyFor } from "../state/sessionKeys";
 
 /**
  * The server's HTTP calls. A refusal is the server saying no (error status, JSON body);
@@ -136,8 +141,16 @@ const postJson = (body: unknown): HttpRequest => ({
   body: JSON.stringify(body),
 });
 
+/** An answered call of a join flow, timed: the WebSocket that follows gets limits to fit the link. */
+async function timed<T>(work: () => Promise<HttpResult<T>>): Promise<HttpResult<T>> {
+  const startedAt = timers.now();
+  const result = await work();
+  if (result.ok || result.kind === "refusal") noteRoundTrip(timers.now() - startedAt);
+  return result;
+}
+
 export function requestJoin(password: string, name: string): Promise<HttpResult<JoinReply>> {
-  return call<JoinReply>(API_PATHS.join, postJson({ password, name }));
+  return timed(() => call<JoinReply>(API_PATHS.join, postJson({ password, name })));
 }
 
 /** "." and ".." (encoded or not) are read by every URL parser as path steps, never as a segment. */
@@ -147,11 +160,22 @@ export function fetchBoardToken(token: string): Promise<HttpResult<BoardToken>> 
   if (isDotSegment(token)) {
     return Promise.resolve({ ok: false, kind: "breakdown", message: "Invalid board token" });
   }
-  return call<BoardToken>(API_PATHS.boardToken + encodeURIComponent(token), { method: "GET" });
+  return timed(() => call<BoardToken>(API_PATHS.boardToken + encodeURIComponent(token), { method: "GET" }));
 }
 
 export function saveBoard(sessionId: string): Promise<HttpResult<BoardSaveReply>> {
-  return call<BoardSaveReply>(API_PATHS.boardSave, postJson({ sessionId }));
+  // Named like the signalling connections, so a balancer sends it to the session's node.
+  const key = sessionKeyFor(sessionId);
+  const query = key ? `?${SESSION_QUERY}=${encodeURIComponent(key)}` : "";
+  return call<BoardSaveReply>(API_PATHS.boardSave + query, postJson({ sessionId }));
+}
+
+export function revokeBoard(sessionId: string): Promise<HttpResult<BoardRevokeReply>> {
+  return call<BoardRevokeReply>(API_PATHS.boardRevoke, postJson({ sessionId }));
+}
+
+export function fetchBoardLinks(): Promise<HttpResult<BoardLinks>> {
+  return call<BoardLinks>(API_PATHS.boardLinks, { method: "GET" });
 }
 
 export function boardPdfUrl(snapshotId: string): string {
@@ -159,19 +183,22 @@ export function boardPdfUrl(snapshotId: string): string {
 }
 
 /**
- * True when the server answers a plain request within `limitMs`. The request is aborted at
- * the limit. Used before a new WebSocket while the network may be down: the browser opens
+ * Whether the server answers a plain request within `limitMs`: "answered", "failed" (the
+ * network said no: refused, reset) or "silent" (no word at the limit, or aborted through
+ * `abort`). Used before a new WebSocket while the network may be down: the browser opens
  * one WebSocket to a host at a time, so one stuck in a dead network's handshake would hold
  * up every later attempt until its own retransmissions end, even after it was closed.
  */
-export async function serverAnswers(limitMs: number): Promise<boolean> {
-  const abort = new AbortController();
+export async function serverAnswers(
+  limitMs: number,
+  abort = new AbortController(),
+): Promise<"answered" | "failed" | "silent"> {
   const timer = timers.setTimeout(() => abort.abort(), limitMs);
   try {
     await httpSend(`${serverBase()}/api/health`, { method: "GET", signal: abort.signal });
-    return true;
+    return "answered";
   } catch {
-    return false;
+    return abort.signal.aborted ? "silent" : "failed";
   } finally {
     timers.clearTimeout(timer);
   }

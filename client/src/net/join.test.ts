@@ -1,6 +1,7 @@
 import { SERVER_EVENT_NAMES } from "@corvane/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
+import { rememberSessionKey, sessionKeyFor } from "../state/sessionKeys";
 import { useSessionStore } from "../state/store";
 import type { Role } from "../state/types";
 import { getConnection, isConnectedNow, joinSession } from "./connection";
@@ -97,6 +98,28 @@ describe("on connect", () => {
     expect(state().isConnected).toBe(true);
   });
 
+  it.each<[number, number]>([
+    [20, 1000],
+    [400, 0],
+  ])(
+    "a join answered in %i ms shows the screens %i ms after the answer while the audio road hangs",
+    async (answerMs, holdMs) => {
+      media.loadDevice.mockImplementationOnce(() => new Promise(() => {}));
+      joinAs();
+      const socket = h.openLatest();
+      await vi.advanceTimersByTimeAsync(answerMs);
+      socket.reply("session:join", joinReply());
+      await settle();
+      if (holdMs > 0) {
+        await vi.advanceTimersByTimeAsync(holdMs - 1);
+        expect(state().isConnected).toBe(false);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      // On a slow link every step of the road outlasts a redraw: nothing is gained by holding.
+      expect(state().isConnected).toBe(true);
+    },
+  );
+
   it("a dropped connection only clears isConnected", () => {
     joinAs();
     h.openLatest().drop();
@@ -127,6 +150,68 @@ describe("the join acknowledgement", () => {
     expect(s.role).toBe("driver");
     expect(s.myGroupIds).toEqual(["g1"]);
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a rejoin after a server restart that lost the talks: none shown",
+      { engineerActiveGroups: {}, engineerDirectTalks: {}, managerDirectTalks: {} },
+      {
+        activeGroupId: null,
+        directTalkUserId: null,
+        engineerManagerDirectTalkUserId: null,
+        managerDirectTalkUserId: null,
+        managerActiveGroupId: null,
+      },
+    ],
+    [
+      "the talks the server kept: shown as it routes them",
+      {
+        engineerActiveGroups: { [OWN_ID]: "g1" },
+        engineerDirectTalks: { [OWN_ID]: "user-drv" },
+        managerDirectTalks: { "user-mgr": OWN_ID, "user-mgr2": OTHER_ID },
+        managerGroupId: "g2",
+      },
+      {
+        activeGroupId: "g1",
+        directTalkUserId: "user-drv",
+        engineerManagerDirectTalkUserId: "user-mgr",
+        managerDirectTalkUserId: null,
+        managerActiveGroupId: "g2",
+      },
+    ],
+    [
+      "an older server without the maps: the talks wait for its events",
+      {},
+      {
+        activeGroupId: "g9",
+        directTalkUserId: "user-old",
+        engineerManagerDirectTalkUserId: "user-oldm",
+        managerDirectTalkUserId: "user-olde",
+        managerActiveGroupId: "g8",
+      },
+    ],
+  ])("%s", async (_what, talks, shown) => {
+    joinAs("engineer");
+    useSessionStore.setState({
+      activeGroupId: "g9",
+      directTalkUserId: "user-old",
+      engineerManagerDirectTalkUserId: "user-oldm",
+      managerDirectTalkUserId: "user-olde",
+      managerActiveGroupId: "g8",
+    });
+    const reply = joinReply(talks);
+    if (!("engineerActiveGroups" in talks)) delete reply.engineerActiveGroups;
+    h.openLatest().reply("session:join", reply);
+    await settle();
+    const s = state();
+    expect({
+      activeGroupId: s.activeGroupId,
+      directTalkUserId: s.directTalkUserId,
+      engineerManagerDirectTalkUserId: s.engineerManagerDirectTalkUserId,
+      managerDirectTalkUserId: s.managerDirectTalkUserId,
+      managerActiveGroupId: s.managerActiveGroupId,
+    }).toEqual(shown);
   });
 
   it.each([false, true])(
@@ -214,6 +299,63 @@ describe("the join acknowledgement", () => {
     expect(h.sockets.all).toHaveLength(1);
   });
 
+  it.each([
+    "Session not found. Join again with the password.",
+    "This user id is already taken in the session",
+    "Malformed join request",
+  ])("%s: final, the join screen with the text", async (error) => {
+    joinAs();
+    h.openLatest().reply("session:join", { error });
+    await settle();
+    expect(state().joinError).toBe(error);
+    expect(getSavedSession()).toBeNull();
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it.each([
+    "The server could not save the change; try again",
+    "Server error",
+    "The server is busy",
+    "Connection closed",
+  ])("%s: for now, the session kept and the join tried again until it goes through", async (error) => {
+    joinAs("mechanic", ["g1"]);
+    const first = h.openLatest();
+    const saved = getSavedSession();
+    first.reply("session:join", { error });
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(state().joinError).toBeNull();
+    expect(state().sessionId).toBe(SESSION_ID);
+    expect(state().isConnected).toBe(false);
+    expect(getSavedSession()).toEqual(saved);
+    expect(mediaCalls).not.toContain("releaseMedia");
+    // Refused again and again: tried after 1, 2, 4, 4 s.
+    const tried: number[] = [];
+    const start = Date.now();
+    for (let i = 0; i < 4; i += 1) {
+      const count = h.sockets.all.length;
+      await vi.waitUntil(
+        async () => {
+          await vi.advanceTimersByTimeAsync(100);
+          return h.sockets.all.length > count;
+        },
+        { timeout: 10_000, interval: 0 },
+      );
+      tried.push(Math.round((Date.now() - start) / 100) * 100);
+      h.openLatest().reply("session:join", { error });
+      await settle();
+    }
+    expect(tried.map((t, i) => t - (tried[i - 1] ?? 0))).toEqual([1000, 2000, 4000, 4000]);
+    await vi.advanceTimersByTimeAsync(4000);
+    const again = h.openLatest();
+    again.reply("session:join", joinReply());
+    await settle();
+    expect(state().isConnected).toBe(true);
+    expect(again.lastOf("session:join")?.payload).toMatchObject({ userId: OWN_ID, role: "mechanic" });
+    expect(state().joinError).toBeNull();
+  });
+
   it("a malformed acknowledgement writes nothing and lets recovery join again", async () => {
     joinAs();
     const socket = h.openLatest();
@@ -225,5 +367,34 @@ describe("the join acknowledgement", () => {
     expect(h.logged("Malformed join reply")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.sockets.all).toHaveLength(2);
+  });
+});
+
+describe("the session a balancer routes on", () => {
+  it("names the session's own id in every connection of a join id the server gave it for", () => {
+    rememberSessionKey(SESSION_ID, "team-a");
+    joinSession(SESSION_ID, OWN_ID, "Ana");
+    expect(h.sockets.last().options.query).toEqual({ session: "team-a" });
+    // Another join id (a laptop server that sends none): no parameter.
+    joinSession("other-join-id", OWN_ID, "Ana");
+    expect(h.sockets.last().options.query).toBeUndefined();
+  });
+
+  it.each([
+    ["a missing key", undefined],
+    ["an empty key", ""],
+    ["a number", 7],
+    ["an overlong key", "x".repeat(300)],
+  ])("remembers nothing for %s", (_, key) => {
+    rememberSessionKey(SESSION_ID, key);
+    expect(sessionKeyFor(SESSION_ID)).toBeUndefined();
+  });
+
+  it("keeps the last eight join ids, the newest key of each", () => {
+    for (let i = 0; i < 10; i++) rememberSessionKey(`join-${i}`, `s${i}`);
+    rememberSessionKey("join-5", "moved");
+    expect(sessionKeyFor("join-0")).toBeUndefined();
+    expect(sessionKeyFor("join-2")).toBe("s2");
+    expect(sessionKeyFor("join-5")).toBe("moved");
   });
 });

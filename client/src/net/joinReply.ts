@@ -3,16 +3,22 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { reconcileMuteOnRejoin } from "../media/mute";
 import { startProducing } from "../media/producer";
-import { askForTransport, loadDevice, openRecvTransport, openSendTransport } from "../media/sfu";
-import { createLogger, logRaw } from "../platform/log";
+import {
+  askForTransport,
+  keepReceiving,
+  loadDevice,
+  openRecvTransport,
+  openSendTransport,
+} from "../media/sfu";
+import { createLogger, failureText, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
 import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
-import { failureText, issuesText } from "./failure";
+import { issuesText } from "./failure";
 import { flushScreens, StoreHold } from "./screenHold";
-import { refuseJoin } from "./sessionEnd";
+import { isRefusedForNow, refuseJoin } from "./sessionEnd";
 
 type JoinReply = v.InferOutput<typeof sessionJoinReplySchema>;
 
@@ -20,6 +26,11 @@ const audioLog = createLogger("Audio");
 const socketLog = createLogger("Socket");
 /** Longest the screens wait for the join road before they show what the join brought. */
 export const HOLD_LIMIT_MS = 1000;
+/**
+ * On a link this slow each step of the road takes longer than any redraw, so the screens
+ * show the join at once instead of waiting for the road.
+ */
+const SLOW_LINK_MS = 250;
 
 /** The server keeps diagnostic texts short. */
 const MAX_DIAGNOSTIC_ERROR = 500;
@@ -32,6 +43,18 @@ export function refusalOf(reply: unknown): string | null {
   return typeof error === "string" ? error : JSON.stringify(error);
 }
 
+/** What the connection code does with the outcome of a join. */
+export interface JoinOutcomes {
+  /** A refusal that says "try again": the session stays and the join is tried again. */
+  refusedForNow(refusal: string): void;
+  /** The server took the join. */
+  joined(): void;
+  /** How long the join took to be answered, ms. */
+  answeredInMs?: number;
+}
+
+const NO_OUTCOMES: JoinOutcomes = { refusedForNow: () => {}, joined: () => {} };
+
 /** Acknowledgement of "session:join" on a connection that is still current. */
 export async function handleJoinReply(
   socket: SignalSocket,
@@ -39,11 +62,17 @@ export async function handleJoinReply(
   userId: string,
   reply: unknown,
   hold: StoreHold = new StoreHold(),
+  outcomes: JoinOutcomes = NO_OUTCOMES,
 ): Promise<void> {
   const refusal = refusalOf(reply);
   if (refusal !== null) {
     flushScreens();
     hold.discard();
+    if (outcomes !== NO_OUTCOMES && isRefusedForNow(refusal)) {
+      logRaw("warn", "Join refused for now:", refusal);
+      outcomes.refusedForNow(refusal);
+      return;
+    }
     logRaw("error", "Join failed:", refusal);
     refuseJoin(socket, refusal);
     return;
@@ -56,15 +85,19 @@ export async function handleJoinReply(
     socket.close();
     return;
   }
+  outcomes.joined();
   // Ahead of "produce", so the server knows the mute state the new producer must follow.
   reportMuteMadeOffline(parsed.output, userId);
   // The screens show the join once the producer is up (or could not be): their redraw
   // would otherwise sit between the road's messages. A road that hangs lets them go anyway.
   hold.run(() => applyJoinReply(parsed.output, userId));
-  const limit = timers.setTimeout(() => {
-    flushScreens();
-    hold.release();
-  }, HOLD_LIMIT_MS);
+  const limit = timers.setTimeout(
+    () => {
+      flushScreens();
+      hold.release();
+    },
+    (outcomes.answeredInMs ?? 0) >= SLOW_LINK_MS ? 0 : HOLD_LIMIT_MS,
+  );
   const release = () => {
     timers.clearTimeout(limit);
     flushScreens();
@@ -92,16 +125,38 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   s.setParticipants(reply.participants.map((p) => ({ ...p, role: p.role as Role, isSpeaking: false })));
   s.setSubChannels(reply.subChannels ?? []);
   s.setEngineerActiveGroups(reply.engineerActiveGroups ?? {});
+  // The server tells a (re)joining user its 1:1s right after this reply.
+  s.clearDirectTalksWithMe();
   if (reply.alwaysHearUserIds) s.setAlwaysHearUserIds(reply.alwaysHearUserIds);
   const ownId = store.get().userId;
   if (reply.engineerActiveGroups && ownId !== "") {
     s.setActiveGroupId(reply.engineerActiveGroups[ownId] ?? null);
   }
+  if (ownId !== "") applyTalks(reply, ownId);
   const own: Participant | undefined = store.get().participants.find((p) => p.userId === userId);
   if (!own) return;
   if (own.role !== "unassigned") s.setRole(own.role);
   s.setMyGroupIds(own.groupIds ?? []);
   syncSavedSession();
+}
+
+/**
+ * The talks the server routes now, as the join reply reports them: after a rejoin (a
+ * server restart included) the screens show those and no other, so no 1:1 or group
+ * talk is shown that the server does not carry. A reply without the maps (an older
+ * server) leaves them to the events that follow the join.
+ */
+function applyTalks(reply: JoinReply, ownId: string): void {
+  const s = store.get();
+  if (reply.engineerDirectTalks) s.setDirectTalkUserId(reply.engineerDirectTalks[ownId] ?? null);
+  if (reply.managerDirectTalks) {
+    const talks = reply.managerDirectTalks;
+    s.setManagerDirectTalkUserId(talks[ownId] ?? null);
+    // The manager in a 1:1 with this engineer (the console shows and may end it).
+    const manager = Object.keys(talks).find((id) => talks[id] === ownId) ?? null;
+    s.setEngineerManagerDirectTalkUserId(manager);
+    s.setManagerActiveGroupId(reply.managerGroupId ?? null);
+  }
 }
 
 /**
@@ -135,6 +190,8 @@ export async function runAudioSetup(
       })
       .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
+    // A listener must not stay deaf: the receive side is asked for again on its own.
+    if (outcomes[1].status === "rejected" && isCurrent(token)) keepReceiving(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

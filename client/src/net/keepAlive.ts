@@ -1,5 +1,6 @@
 import { createLogger } from "../platform/log";
 import { type TimerHandle, timers } from "../platform/timers";
+import { noteRoundTrip } from "../signal/pace";
 import { getConnection, isConnectedNow, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { retryPlanned } from "./retry";
@@ -32,7 +33,12 @@ export const keepAliveRunning = (): boolean => keepAliveTimer !== null;
 
 function keepAliveTick(): void {
   if (isConnectedNow()) {
-    getConnection()?.send("ping:keepalive");
+    // The server's acknowledgement times the link, so the limits keep up with a cell that turns slow.
+    const socket = getConnection();
+    const sentAt = timers.now();
+    socket?.request("ping:keepalive", undefined, () => {
+      if (getConnection() === socket) noteRoundTrip(timers.now() - sentAt);
+    });
     return;
   }
   if (!getSavedSession() || reconnecting()) return;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setSocketFactory } from "../platform/socket";
 import { setWakeLockService } from "../platform/wakeLock";
 import { reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
@@ -10,11 +11,13 @@ import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
 import { media } from "./testing/mediaMocks";
+import { forgetNetworkChanges } from "./triggers";
 
 vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
 vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
 vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
 vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
+vi.mock("../media/iceWatch", () => import("./testing/mediaMocks").then((m) => m.iceWatchModule));
 vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
 vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
 vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
@@ -24,12 +27,29 @@ let h: NetHarness;
 beforeEach(() => {
   h = netHarness();
   resetLifecycle();
+  forgetNetworkChanges();
   registerRecoveryListeners();
   registerTouchListener();
 });
 afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
+
+/**
+ * Down with nothing under way: the attempts' sockets could not even be created (what the
+ * keep-alive, a tap or a wake-up is there for).
+ */
+async function noAttemptUnderWay() {
+  const previous = setSocketFactory(() => {
+    throw new Error("no sockets");
+  });
+  try {
+    requestRejoin();
+    await vi.advanceTimersByTimeAsync(0);
+  } finally {
+    setSocketFactory(previous);
+  }
+}
 
 /** Joined as a mechanic in g1; `up` false leaves the connection dropped. */
 async function joined(up = true) {
@@ -50,6 +70,23 @@ describe("keep-alive", () => {
     vi.advanceTimersByTime(10000);
     expect(socket.names().slice(sent)).toEqual(["ping:keepalive", "ping:keepalive", "ping:keepalive"]);
     expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("times the link with its acknowledgements: after a 2 s answer the next attempt may take 10 s to open", async () => {
+    const socket = await joined();
+    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(2000);
+    socket.reply("ping:keepalive", { ok: true });
+    socket.drop("transport close");
+    await vi.advanceTimersByTimeAsync(0);
+    // Closed by the other end: the path works, so no probe goes first.
+    expect(h.http.requests).toHaveLength(0);
+    const attempt = h.sockets.last();
+    expect(attempt.options.connectTimeoutMs).toBe(10_000);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(attempt.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempt.closed).toBe(true);
   });
 
   it("idles without a record: after the server ends the session it only pings", async () => {
@@ -92,26 +129,39 @@ describe("reconnecting after a drop", () => {
     expect(hanging.closed).toBe(true);
     expect(h.logged("[Socket] Not open after 3000 ms, aborting the attempt")).toHaveLength(1);
 
-    // A dead network: each probe is aborted at its limit and the next follows within 2 s.
-    await vi.advanceTimersByTimeAsync(12_000);
+    // A dead network: probes follow each other within 2 s without waiting for the earlier
+    // ones, each allowed longer than the one before (a slow link answers late), never
+    // more than four out at once.
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(h.sockets.all).toHaveLength(2);
     const probes = h.http.requests.slice(1);
-    expect(probes.length).toBeGreaterThanOrEqual(4);
-    expect(probes.slice(0, -1).every((p) => p.end === "aborted")).toBe(true);
+    expect(probes.length).toBeGreaterThanOrEqual(15);
     const gaps = probes.slice(1).map((p, i) => p.at - probes[i]!.at);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(2000);
-    // Refused at once (no route): spaced 2 s apart by now.
+    const lived = probes.filter((p) => p.endAt !== undefined).map((p) => p.endAt! - p.at);
+    expect(lived[0]).toBeLessThanOrEqual(3000);
+    expect(Math.max(...lived)).toBeGreaterThanOrEqual(6000);
+    for (const p of probes) {
+      const outThen = probes.filter((q) => q.at <= p.at && (q.endAt ?? Infinity) > p.at);
+      expect(outThen.length).toBeLessThanOrEqual(4);
+    }
+    // Refused (a reset, a closed port): the answer came over the network, so the path is
+    // up and a WebSocket goes out at once; one that fails too leaves the row to probes.
     h.http.mode = "fail";
-    await vi.advanceTimersByTimeAsync(4000);
-    const refused = h.http.requests.filter((p) => p.end === "failed");
-    expect(refused.length).toBeGreaterThanOrEqual(1);
-    expect(h.sockets.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.http.requests.filter((p) => p.end === "failed")).toHaveLength(1);
+    expect(h.sockets.all).toHaveLength(3);
+    h.sockets.last().fail();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.http.requests.filter((p) => p.end === "failed")).toHaveLength(2);
+    expect(h.sockets.all).toHaveLength(4);
     // More than 5 s went by without a connection: the keep-alive started nothing of its own.
     expect(h.logged("[KeepAlive]")).toEqual([]);
 
+    h.sockets.last().fail();
     h.http.mode = "answer";
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.sockets.all).toHaveLength(3);
+    expect(h.sockets.all).toHaveLength(5);
     const back = h.openLatest();
     expect(back.lastOf("session:join")?.payload).toEqual(
       expect.objectContaining({ sessionId: SESSION_ID, userId: OWN_ID, role: "mechanic", groupIds: ["g1"] }),
@@ -119,7 +169,7 @@ describe("reconnecting after a drop", () => {
     // An opened connection ends the row: the next drop is again answered at once.
     back.drop();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.sockets.all).toHaveLength(4);
+    expect(h.sockets.all).toHaveLength(6);
   });
 
   it("a leave while the next attempt waits, or while its probe is out, ends the row", async () => {
@@ -158,6 +208,7 @@ describe("lifecycle triggers", () => {
     ["resumed", true, true, "refreshMic", "[Reconnect] Refreshing mic track after unlock..."],
   ])("%s with connected=%s, live producer=%s: %s", async (kind, up, live, action, text) => {
     await joined(up);
+    if (!up) await noAttemptUnderWay();
     media.hasLiveProducer.mockReturnValue(live);
     const socketsBefore = h.sockets.all.length;
     notify(kind, "visible");
@@ -184,28 +235,79 @@ describe("lifecycle triggers", () => {
     expect(h.logs.filter((l) => l.text.startsWith("[Reconnect]"))).toEqual([]);
   });
 
-  it.each<[NoticeKind, string]>([
-    ["online", "[Reconnect] Network online — reconnecting..."],
-    ["touch", "[Touch] Socket dead — reconnecting..."],
-  ])("%s rejoins only while down", async (kind, text) => {
+  it("online rejoins only while down, at once even while the next attempt waits", async () => {
     await joined();
-    notify(kind);
+    notify("online");
     expect(h.sockets.all).toHaveLength(1);
     h.sockets.last().drop();
-    notify(kind);
+    notify("online");
     expect(h.sockets.all).toHaveLength(2);
-    expect(h.logged(text)).toHaveLength(1);
+    expect(h.logged("[Reconnect] Network online — reconnecting...")).toHaveLength(1);
   });
 
-  it("pause rechecks one second later with the record read at the notice", async () => {
+  it("a network change with the link up restarts ICE at once; the same change reported twice acts once", async () => {
+    await joined();
+    notify("online");
+    notify("connection");
+    expect(media.restartIceNow).toHaveBeenCalledTimes(1);
+    expect(h.sockets.all).toHaveLength(1);
+    expect(h.logged("[Reconnect] Network online — restarting ICE...")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    notify("connection");
+    expect(media.restartIceNow).toHaveBeenCalledTimes(2);
+    expect(h.logged("[Reconnect] Network type changed — restarting ICE...")).toHaveLength(1);
+  });
+
+  it("a network change while an attempt opens on the old network replaces it at once", async () => {
+    await joined();
+    h.http.mode = "hang";
+    h.sockets.last().drop("transport close");
+    await vi.advanceTimersByTimeAsync(0);
+    const onOldNetwork = h.sockets.last();
+    expect(h.sockets.all).toHaveLength(2);
+    notify("connection");
+    expect(onOldNetwork.closed).toBe(true);
+    expect(h.sockets.all).toHaveLength(3);
+    expect(media.restartIceNow).not.toHaveBeenCalled();
+    expect(h.logged("[Reconnect] Network type changed — reconnecting...")).toHaveLength(1);
+  });
+
+  it("taps while an attempt is on its way change nothing; one on a session with nothing under way rejoins", async () => {
+    await joined();
+    notify("touch");
+    h.http.mode = "hang";
+    h.sockets.last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    // Taps while the probe is out, then while the WebSocket opens (slowly) leave both alone.
+    notify("touch");
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sockets.all).toHaveLength(2);
+    for (let i = 0; i < 5; i += 1) {
+      notify("touch");
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(h.sockets.all).toHaveLength(2);
+    expect(h.logged("[Touch]")).toEqual([]);
+
+    await noAttemptUnderWay();
+    notify("touch");
+    expect(h.sockets.all.at(-1)?.closed).toBe(false);
+    expect(h.logged("[Touch] Socket dead — reconnecting...")).toHaveLength(1);
+  });
+
+  it("pause rechecks one second later with the record read at the notice, leaving an attempt under way alone", async () => {
     await joined();
     notify("paused");
     h.sockets.last().drop();
-    // The drop's own rejoin goes out at once; the pause finds it still pending a second later.
-    await vi.advanceTimersByTimeAsync(999);
+    // The drop's own rejoin goes out at once; the pause finds it still opening a second later.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.sockets.all).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.sockets.all).toHaveLength(3);
+    expect(h.logged("[Reconnect] WebView paused")).toEqual([]);
+
+    await noAttemptUnderWay();
+    notify("paused");
+    await vi.advanceTimersByTimeAsync(1000);
     expect(h.logged("[Reconnect] WebView paused, reconnecting...")).toHaveLength(1);
   });
 
@@ -221,7 +323,7 @@ describe("lifecycle triggers", () => {
     expect(getSavedSession()).toBeNull();
   });
 
-  it.each<NoticeKind>(["visibility", "resumed", "paused", "online", "touch"])(
+  it.each<NoticeKind>(["visibility", "resumed", "paused", "online", "connection", "touch"])(
     "without a saved record %s does nothing",
     (kind) => {
       notify(kind, "visible");

@@ -1,8 +1,8 @@
 import { createLogger } from "../platform/log";
 import { deviceStorage, perRunStorage } from "../platform/storage";
 import { loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
-import { STORE_KEY, store } from "../state/store";
-import { ACTIVE_KEY, joinSession, leaveSession } from "./connection";
+import { ACTIVE_KEY, STORE_KEY, store } from "../state/store";
+import { joinSession, leaveSession } from "./connection";
 
 export { rejoinSavedSession } from "./connection";
 export { startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";

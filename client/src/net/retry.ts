@@ -1,9 +1,10 @@
 import { type TimerHandle, timers } from "../platform/timers";
 
 /**
- * How long one connection attempt may take to open before it is aborted. A lost SYN is
- * sent again after about 1 s, so an attempt that outlives that second has usually met
- * a dead network; a fresh one after the return opens at once.
+ * How long the first connection attempt of a row may take to open before it is aborted.
+ * A lost SYN is sent again after about 1 s, so on a clean link an attempt that outlives
+ * this has usually met a dead network; a fresh one after the return opens at once. Later
+ * attempts of the row, and a link measured slow, get longer (`attemptLimitMs`).
  */
 export const ATTEMPT_LIMIT_MS = 3000;
 
@@ -43,6 +44,9 @@ export function cancelRetry(): void {
   timers.clearTimeout(retryTimer);
   retryTimer = null;
 }
+
+/** How many attempts (or probes) failed in a row so far. */
+export const failuresInRow = (): number => failures;
 
 /** Counts a failed attempt and returns how many failed in a row. */
 export function countFailure(): number {

@@ -105,6 +105,51 @@ describe("server events change the store", () => {
       after: { directTalkUserId: "user-direct", activeGroupId: "a" },
     },
     {
+      title: "another engineer's 1:1 with me is listed",
+      event: "engineer:directTalkChanged",
+      payload: { engineerUserId: OTHER_ID, targetUserId: OWN_ID },
+      after: { directTalksWithMe: [OTHER_ID] },
+    },
+    {
+      title: "that engineer turning to someone else ends the 1:1 with me",
+      event: "engineer:directTalkChanged",
+      payload: { engineerUserId: OTHER_ID, targetUserId: "user-else" },
+      before: { directTalksWithMe: [OTHER_ID] },
+      after: { directTalksWithMe: [] },
+    },
+    {
+      title: "an engineer who leaves ends the 1:1 with me",
+      event: "participant:left",
+      payload: { userId: OTHER_ID },
+      before: { directTalksWithMe: [OTHER_ID] },
+      after: { directTalksWithMe: [] },
+    },
+    {
+      title: "an engineer's mute of mine is marked as the engineer's",
+      event: "mute:changed",
+      payload: { userId: OWN_ID, isMuted: true, by: "engineer" },
+      after: { myMuteBy: "engineer" },
+    },
+    {
+      title: "an unmute clears who muted",
+      event: "mute:changed",
+      payload: { userId: OWN_ID, isMuted: false, by: "self" },
+      before: { myMuteBy: "engineer" },
+      after: { myMuteBy: null },
+    },
+    {
+      title: "another user's mute leaves mine alone",
+      event: "mute:changed",
+      payload: { userId: OTHER_ID, isMuted: true, by: "engineer" },
+      after: { myMuteBy: null },
+    },
+    {
+      title: "an engineer's change to my chain raises the notice",
+      event: "audio:filterChanged",
+      payload: { gain: 1.5 },
+      after: { filterChangedByEngineer: true },
+    },
+    {
       title: "always-hear for a listed user leaves the list",
       event: "engineer:alwaysHearChanged",
       payload: { userId: "user-x", enabled: true },
@@ -234,6 +279,25 @@ describe("server events change the store", () => {
     expect(media.applyOwnMuteChange).toHaveBeenCalledWith(true);
     expect(state().participants.map((p) => p.isMuted)).toEqual([true, true]);
     expect(socket.sent.length).toBe(sent);
+  });
+
+  it("a participant opening the engineer's mute himself is noted until the next mute; leaving forgets it", async () => {
+    joinAs("engineer");
+    const socket = h.openLatest();
+    socket.reply("session:join", joinReply());
+    await settle();
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true, by: "engineer" });
+    expect(state().engineerMutes).toEqual({ [OTHER_ID]: "held" });
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: false, by: "self" });
+    expect(state().engineerMutes).toEqual({ [OTHER_ID]: "undone" });
+    expect(state().participants.find((p) => p.userId === OTHER_ID)?.isMuted).toBe(false);
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: true, by: "engineer" });
+    socket.fire("mute:changed", { userId: OTHER_ID, isMuted: false, by: "self" });
+    socket.fire("participant:left", { userId: OTHER_ID });
+    expect(state().engineerMutes).toEqual({});
+    // An origin outside the two is malformed and changes nothing.
+    socket.fire("mute:changed", { userId: OWN_ID, isMuted: true, by: "server" });
+    expect(state().engineerMutes).toEqual({});
   });
 
   it("audio:filterChanged hands on only the fields present", () => {

@@ -12,6 +12,7 @@ import { playRemoteProducer } from "../media/playback";
 import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
+import { nextEngineerMutes } from "../state/engineerMutes";
 import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { useServerNotice } from "../state/serverNotice";
@@ -27,6 +28,13 @@ const log = createLogger("Socket");
 type Handlers = { [E in ServerEventName]: (payload: ServerEventPayload<E>) => void };
 
 const isOwn = (userId: string): boolean => userId !== "" && userId === store.get().userId;
+
+/** Who muted whom, for the console's "unmuted himself" note; written only when it changes. */
+function noteMuteOrigin(userId: string, isMuted: boolean, by: "engineer" | "self" | undefined): void {
+  const before = store.get().engineerMutes;
+  const after = nextEngineerMutes(before, userId, isMuted, by);
+  if (after !== before) store.get().setEngineerMutes(after);
+}
 
 /**
  * Every server event and what it does to the store. Payloads reach a handler only
@@ -80,6 +88,8 @@ export const serverEventHandlers: Handlers = {
     );
   },
   "engineer:directTalkChanged": ({ engineerUserId, targetUserId }) => {
+    // Any change of that engineer's direct talk ends the one with me, unless it names me.
+    store.get().setDirectTalkWithMe(engineerUserId, targetUserId !== null && isOwn(targetUserId));
     if (!isOwn(engineerUserId)) return;
     store.get().setDirectTalkUserId(targetUserId);
     if (targetUserId !== null) store.get().setActiveGroupId(null);
@@ -106,17 +116,23 @@ export const serverEventHandlers: Handlers = {
   },
   "participant:left": ({ userId }) => {
     store.get().removeParticipant(userId);
+    noteMuteOrigin(userId, false, undefined);
+    store.get().setDirectTalkWithMe(userId, false);
     // Nothing more of theirs will play: their graph and detector go now, not at leave.
     releaseRemoteUser(userId);
   },
-  "mute:changed": ({ userId, isMuted }) => {
+  "mute:changed": ({ userId, isMuted, by }) => {
     store.get().updateParticipant(userId, { isMuted });
-    if (isOwn(userId)) applyOwnMuteChange(isMuted);
+    noteMuteOrigin(userId, isMuted, by);
+    if (!isOwn(userId)) return;
+    if (by !== undefined) store.get().setMyMuteBy(isMuted ? by : null);
+    applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const { accepted } = acceptFilter(fields);
     log.debug("audio:filterChanged", JSON.stringify(accepted));
     updateAudioChain(accepted);
+    if (Object.keys(accepted).length > 0) store.get().setFilterChangedByEngineer(true);
   },
   "audio:driverFilter": ({ userId, filter }) => {
     const { accepted, rejected } = acceptFilter(filter);

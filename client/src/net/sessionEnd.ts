@@ -22,6 +22,24 @@ export function releaseEndedSession(): void {
   guarded("release media", () => releaseMedia());
 }
 
+/**
+ * Refusals that say the server could not take the join just now (a write that failed, a
+ * busy server, the link closing under it), as opposed to ones that end the session for
+ * good (wrong password, session gone or ended, the user id taken).
+ */
+const FOR_NOW = [
+  /try again/i,
+  /busy/i,
+  /could not save/i,
+  /^server error$/i,
+  /^connection closed$/i,
+  /already joined/i,
+];
+
+export function isRefusedForNow(refusal: string): boolean {
+  return FOR_NOW.some((pattern) => pattern.test(refusal));
+}
+
 /** A refused join: the session is over and the connection goes. */
 export function refuseJoin(socket: SignalSocket, error: string): void {
   saveSession(null);

@@ -1,7 +1,9 @@
 import { acquireWakeLock } from "../device/wakeLock";
+import { restartIceNow } from "../media/iceWatch";
 import { hasLiveProducer } from "../media/release";
 import { refreshMic, restartAudio } from "../media/restart";
 import {
+  onConnectionTypeChange,
   onNativePaused,
   onNativeResumed,
   onOnline,
@@ -12,7 +14,7 @@ import {
 import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
 import { getSavedSession, type SessionRecord } from "../state/savedRecords";
-import { isConnectedNow, rejoinSavedSession } from "./connection";
+import { attemptInFlight, isConnectedNow, rejoinSavedSession } from "./connection";
 
 export const PAUSE_RECHECK_MS = 1000;
 
@@ -43,6 +45,8 @@ const RESUMED_TEXTS: Texts = {
 
 function repair(record: SessionRecord, texts: Texts): void {
   const what = repairNeeded();
+  // An attempt on its way is left to finish: starting over would only restart its handshake.
+  if (what === "rejoin" && attemptInFlight()) return;
   reconnectLog.info(texts[what]);
   if (what === "rejoin") rejoinSavedSession(record);
   else if (what === "restartAudio") void restartAudio();
@@ -68,22 +72,52 @@ export function handleNativePaused(): void {
   const record = getSavedSession();
   if (!record) return;
   timers.setTimeout(() => {
-    if (isConnectedNow() || !sameSession(record, getSavedSession())) return;
+    if (isConnectedNow() || attemptInFlight() || !sameSession(record, getSavedSession())) return;
     reconnectLog.info("WebView paused, reconnecting...");
     rejoinSavedSession(record);
   }, PAUSE_RECHECK_MS);
 }
 
-export function handleOnline(): void {
+/** The browser often reports one change twice (online, then the new type): the second is dropped. */
+export const NETWORK_CHANGE_COALESCE_MS = 1000;
+let lastNetworkChange = { action: "", at: Number.NEGATIVE_INFINITY };
+
+/**
+ * A change of the network under the device: with the link up, both media paths restart
+ * ICE at once (their old paths are gone with the old network); with the link down, a
+ * new attempt starts at once on the new network, replacing one begun on the old.
+ */
+export function handleNetworkChange(what: "online" | "connection"): void {
   const record = getSavedSession();
-  if (!record || isConnectedNow()) return;
-  reconnectLog.info("Network online — reconnecting...");
+  if (!record) return;
+  const action = isConnectedNow() ? "restartIce" : "rejoin";
+  const now = timers.now();
+  if (action === lastNetworkChange.action && now - lastNetworkChange.at < NETWORK_CHANGE_COALESCE_MS) return;
+  lastNetworkChange = { action, at: now };
+  const text = what === "online" ? "Network online" : "Network type changed";
+  if (action === "restartIce") {
+    reconnectLog.info(`${text} — restarting ICE...`);
+    restartIceNow();
+    return;
+  }
+  reconnectLog.info(`${text} — reconnecting...`);
   rejoinSavedSession(record);
 }
 
+export const handleOnline = (): void => handleNetworkChange("online");
+
+/** Tests begin with no change remembered. */
+export function forgetNetworkChanges(): void {
+  lastNetworkChange = { action: "", at: Number.NEGATIVE_INFINITY };
+}
+
+/**
+ * A touch wakes a session whose connection is neither up nor on its way (a page that was
+ * asleep); while an attempt runs, taps change nothing.
+ */
 export function handleTouchStart(): void {
   const record = getSavedSession();
-  if (!record || isConnectedNow()) return;
+  if (!record || isConnectedNow() || attemptInFlight()) return;
   touchLog.info("Socket dead — reconnecting...");
   rejoinSavedSession(record);
 }
@@ -93,12 +127,13 @@ export function sameSession(planned: SessionRecord, now: SessionRecord | null): 
   return now !== null && now.sessionId === planned.sessionId && now.userId === planned.userId;
 }
 
-/** Page visibility, native pause, native resume, network online: in this order. */
+/** Page visibility, native pause, native resume, network online, network type: in this order. */
 export function registerRecoveryListeners(): void {
   onVisibilityChange(handleVisibilityChange);
   onNativePaused(handleNativePaused);
   onNativeResumed(handleNativeResumed);
   onOnline(handleOnline);
+  onConnectionTypeChange(() => handleNetworkChange("connection"));
 }
 
 export function registerTouchListener(): void {

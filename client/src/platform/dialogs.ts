@@ -55,7 +55,10 @@ interface Choice<T> {
   primary: boolean;
 }
 
-/** One layer per question; the text goes in as text, never as markup. */
+/**
+ * One layer per question; the text goes in as text, never as markup. Styles are set through
+ * the style object: a style attribute would be refused by the page's content security policy.
+ */
 function ask<T>(text: string, choices: Choice<T>[], onEscape: T): Promise<T> {
   const doc = globalThis.document;
   if (!doc?.body) {
@@ -65,20 +68,20 @@ function ask<T>(text: string, choices: Choice<T>[], onEscape: T): Promise<T> {
   return new Promise<T>((resolve) => {
     const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const layer = doc.createElement("div");
-    layer.setAttribute("style", LAYER_STYLE);
+    layer.style.cssText = LAYER_STYLE;
     layer.dataset.platformDialog = "";
     // Focusable, so a click beside the panel keeps the keys inside the dialog.
     layer.tabIndex = -1;
     const panel = doc.createElement("div");
     panel.setAttribute("role", "alertdialog");
     panel.setAttribute("aria-modal", "true");
-    panel.setAttribute("style", PANEL_STYLE);
+    panel.style.cssText = PANEL_STYLE;
     const message = doc.createElement("p");
-    message.setAttribute("style", TEXT_STYLE);
+    message.style.cssText = TEXT_STYLE;
     message.textContent = text;
     panel.setAttribute("aria-label", text);
     const row = doc.createElement("div");
-    row.setAttribute("style", "display:flex;gap:12px;justify-content:flex-end");
+    row.style.cssText = "display:flex;gap:12px;justify-content:flex-end";
     const finish = (value: T) => {
       layer.remove();
       previous?.focus?.();
@@ -88,10 +91,7 @@ function ask<T>(text: string, choices: Choice<T>[], onEscape: T): Promise<T> {
       const b = doc.createElement("button");
       b.type = "button";
       b.textContent = c.label;
-      b.setAttribute(
-        "style",
-        `${BUTTON_STYLE};${c.primary ? "background:#0a84ff;color:#fff" : "background:rgba(118,118,128,0.32);color:#fff"}`,
-      );
+      b.style.cssText = `${BUTTON_STYLE};${c.primary ? "background:#0a84ff;color:#fff" : "background:rgba(118,118,128,0.32);color:#fff"}`;
       b.addEventListener("click", () => finish(c.value));
       row.append(b);
       return b;

@@ -20,6 +20,7 @@ vi.mock("@capacitor/app", () => ({
 
 import { App } from "@capacitor/app";
 import {
+  onConnectionTypeChange,
   onNativePaused,
   onNativeResumed,
   onOnline,
@@ -68,6 +69,25 @@ describe("in a browser", () => {
     onTouchStart(() => {})();
     expect(spy).toHaveBeenCalledWith("touchstart", expect.any(Function), { passive: true });
     spy.mockRestore();
+  });
+
+  it("a network type change reaches the listener; the connection's other figures changing do not", () => {
+    const connection = Object.assign(new EventTarget(), { type: "wifi" });
+    Object.defineProperty(navigator, "connection", { configurable: true, value: connection });
+    try {
+      const cb = vi.fn();
+      const off = onConnectionTypeChange(cb);
+      fire(connection, "change");
+      connection.type = "cellular";
+      fire(connection, "change");
+      fire(connection, "change");
+      off();
+      connection.type = "wifi";
+      fire(connection, "change");
+      expect(cb).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, "connection");
+    }
   });
 
   it("visibilityState reads the document", () => {

@@ -53,6 +53,25 @@ export function onOnline(cb: () => void): Unsubscribe {
   return listen(globalThis.window, "online", cb);
 }
 
+interface NetworkInformation extends EventTarget {
+  type?: string;
+}
+
+/**
+ * The kind of network the device is on changed (Wi-Fi to cellular in the pit lane), where
+ * the browser tells it. Only a new `type` counts: its other figures change all the time.
+ */
+export function onConnectionTypeChange(cb: () => void): Unsubscribe {
+  const connection = (globalThis.navigator as { connection?: NetworkInformation } | undefined)?.connection;
+  if (!connection || typeof connection.addEventListener !== "function") return () => {};
+  let last = connection.type;
+  return listen(connection, "change", () => {
+    if (connection.type === last) return;
+    last = connection.type;
+    cb();
+  });
+}
+
 /**
  * Any press or key: browsers start audio only after a user gesture, so a session
  * resumed by a reload needs one to let its audio contexts run.

@@ -51,3 +51,13 @@ export function logRaw(level: LogLevel, ...args: unknown[]): void {
   const [first, ...rest] = args;
   sink(level, String(first ?? ""), rest);
 }
+
+/** A failure's message, or its text form when it has none. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === "object" && failure !== null && "message" in failure) {
+    const message = (failure as { message: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return String(failure);
+}

@@ -46,6 +46,14 @@ export function pageServedBySessionServer(): boolean {
   }
 }
 
+export function scrollPageToTop(): void {
+  try {
+    globalThis.scrollTo?.({ top: 0, left: 0, behavior: "instant" });
+  } catch {
+    // A page without scrolling has nothing to do.
+  }
+}
+
 /** Rewrite the address bar without adding a history entry (drops spent launch parameters). */
 export function replaceLaunchUrl(url: string): void {
   try {

@@ -7,8 +7,12 @@ import { io } from "socket.io-client";
  */
 export interface SignalSocket {
   readonly connected: boolean;
-  /** "connect_error": an attempt that could not open (refused, timed out). */
-  on(event: "connect" | "disconnect" | "connect_error", handler: () => void): void;
+  /**
+   * "connect_error": an attempt that could not open (refused, timed out). "disconnect"
+   * hands over Socket.IO's reason ("transport close", "ping timeout", ...).
+   */
+  on(event: "connect" | "connect_error", handler: () => void): void;
+  on(event: "disconnect", handler: (reason?: unknown) => void): void;
   on<E extends keyof ServerToClientEvents>(event: E, handler: (payload: unknown) => void): void;
   /** Send without acknowledgement. */
   send<E extends keyof ClientToServerEvents>(event: E, payload?: unknown): void;
@@ -23,6 +27,8 @@ export interface SignalSocket {
 
 export interface SocketOptions {
   connectTimeoutMs: number;
+  /** Handshake query parameters (the session a balancer routes on). */
+  query?: Record<string, string>;
 }
 
 export type SocketFactory = (url: string, options: SocketOptions) => SignalSocket;
@@ -34,6 +40,7 @@ const ioFactory: SocketFactory = (url, options) => {
     transports: ["websocket"],
     reconnection: false,
     timeout: options.connectTimeoutMs,
+    ...(options.query ? { query: options.query } : {}),
   });
   // Events are typed by name only; payloads are checked where they are handled.
   const raw = socket as unknown as {

@@ -44,6 +44,7 @@ describe("saveLastConnect", () => {
       name: "Max",
       password: "pw",
       timestamp: 2000,
+      userId: "user-max00001",
       role: "driver" as const,
       groupNames: ["CAR"],
       audioFilter: { ...DEFAULT_AUDIO_FILTER, gain: 2 },
@@ -100,7 +101,14 @@ describe("loadLastConnect", () => {
   });
 
   it("drops malformed optional fields", async () => {
-    putStored({ name: "Ana", timestamp: "x", role: "pilot", groupNames: [1], audioFilter: { gain: 2 } });
+    putStored({
+      name: "Ana",
+      timestamp: "x",
+      userId: "user-<script>",
+      role: "pilot",
+      groupNames: [1],
+      audioFilter: { gain: 2 },
+    });
     secrets.data.set(LAST_CONNECT_SECRET, secretFor("Ana", 0, "pw"));
     expect(await loadLastConnect()).toEqual({ name: "Ana", password: "pw", timestamp: 0 });
   });

@@ -9,13 +9,15 @@ import * as v from "valibot";
 import { createLogger } from "../platform/log";
 import { secureStorage } from "../platform/secureStorage";
 import { deviceStorage } from "../platform/storage";
-import { isRole, isTextList, parseObject } from "./shapes";
+import { isRole, isTextList, isUserId, parseObject } from "./shapes";
 
-/** Name and channel password of the last manual join, for the "Last Connect" button. */
+/** Name and channel password of the last manual or board join, for the "Last Connect" button. */
 export interface LastConnectRecord {
   name: string;
   password: string;
   timestamp: number;
+  /** The user id of that join: coming back with it, the server knows the person (role, groups). */
+  userId?: string;
   role?: Role;
   groupNames?: string[];
   audioFilter?: AudioFilter;
@@ -38,6 +40,7 @@ function storedFields(raw: Record<string, unknown>): StoredFields | null {
     name: raw.name,
     timestamp: typeof raw.timestamp === "number" && Number.isFinite(raw.timestamp) ? raw.timestamp : 0,
   };
+  if (isUserId(raw.userId)) out.userId = raw.userId;
   if (isRole(raw.role)) out.role = raw.role;
   if (isTextList(raw.groupNames)) out.groupNames = [...raw.groupNames];
   const filter = v.safeParse(audioFilterSchema, raw.audioFilter);

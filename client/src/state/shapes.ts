@@ -21,3 +21,7 @@ export function parseObject(text: string | null): Record<string, unknown> | null
     return null;
   }
 }
+
+/** An own user id as `newUserId` makes them: "user-" and eight lower-case base-36 characters. */
+export const isUserId = (value: unknown): value is string =>
+  typeof value === "string" && /^user-[0-9a-z]{8}$/.test(value);

@@ -5,8 +5,8 @@ import { deviceStorage, perRunStorage } from "../platform/storage";
 import type { SessionFields, SessionState } from "./types";
 
 export const STORE_KEY = "corvane_store";
-/** Per-run key written by the join ("1" while this run of the app is in a session). */
-const RUN_ACTIVE_KEY = "corvane_active";
+/** Per-run key: "1" while this run of the app is in a session (the join writes it, leaving clears it). */
+export const ACTIVE_KEY = "corvane_active";
 
 export const initialState: SessionFields = {
   isConnected: false,
@@ -26,6 +26,9 @@ export const initialState: SessionFields = {
   engineerManagerDirectTalkUserId: null,
   managerActiveGroupId: null,
   managerDirectTalkUserId: null,
+  directTalksWithMe: [],
+  myMuteBy: null,
+  filterChangedByEngineer: false,
   speakingUser: null,
   // A fresh capture is live and its producer unpaused, so every start shows "live".
   myMute: false,
@@ -34,6 +37,7 @@ export const initialState: SessionFields = {
   driverFilters: {},
   audioInputId: null,
   audioOutputId: null,
+  engineerMutes: {},
 };
 
 /** Fields that belong to one session; `reset` returns them (and mute/PTT) to their initial values. */
@@ -52,8 +56,12 @@ const SESSION_FIELDS = [
   "engineerManagerDirectTalkUserId",
   "managerActiveGroupId",
   "managerDirectTalkUserId",
+  "directTalksWithMe",
+  "myMuteBy",
+  "filterChangedByEngineer",
   "speakingUser",
   "driverFilters",
+  "engineerMutes",
   // Leaving releases the microphone; the next capture starts live with push-to-talk off.
   "myMute",
   "pttEnabled",
@@ -112,6 +120,19 @@ export const useSessionStore = create<SessionState>()(
           if (!s.participants.some((p) => p.userId === userId)) return s;
           return { participants: s.participants.map((p) => (p.userId === userId ? { ...p, ...patch } : p)) };
         }),
+      setSpeakingFlags: (flags) =>
+        set((s) => {
+          const changed = s.participants.some(
+            (p) => flags.has(p.userId) && flags.get(p.userId) !== p.isSpeaking,
+          );
+          if (!changed) return s;
+          return {
+            participants: s.participants.map((p) => {
+              const speaking = flags.get(p.userId);
+              return speaking === undefined || speaking === p.isSpeaking ? p : { ...p, isSpeaking: speaking };
+            }),
+          };
+        }),
       addParticipantToGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, withOnce)),
       removeParticipantFromGroup: (userId, groupId) => set((s) => membership(s, userId, groupId, without)),
       setSubChannels: (groups) => set({ subChannels: [...groups] }),
@@ -136,6 +157,19 @@ export const useSessionStore = create<SessionState>()(
       setEngineerManagerDirectTalkUserId: (id) => set({ engineerManagerDirectTalkUserId: id }),
       setManagerActiveGroupId: (managerActiveGroupId) => set({ managerActiveGroupId }),
       setManagerDirectTalkUserId: (managerDirectTalkUserId) => set({ managerDirectTalkUserId }),
+      setDirectTalkWithMe: (engineerUserId, active) =>
+        set((s) =>
+          s.directTalksWithMe.includes(engineerUserId) === active
+            ? s
+            : {
+                directTalksWithMe: active
+                  ? [...s.directTalksWithMe, engineerUserId]
+                  : without(s.directTalksWithMe, engineerUserId),
+              },
+        ),
+      clearDirectTalksWithMe: () => set({ directTalksWithMe: [] }),
+      setMyMuteBy: (myMuteBy) => set({ myMuteBy }),
+      setFilterChangedByEngineer: (filterChangedByEngineer) => set({ filterChangedByEngineer }),
       setSpeakingUser: (speakingUser) => set({ speakingUser }),
       setMyMute: (myMute) => set({ myMute }),
       setPttEnabled: (pttEnabled) => set({ pttEnabled }),
@@ -144,6 +178,8 @@ export const useSessionStore = create<SessionState>()(
         set((s) => ({ driverFilters: { ...s.driverFilters, [userId]: { ...filter } } })),
       setAudioInput: (audioInputId) => set({ audioInputId }),
       setAudioOutput: (audioOutputId) => set({ audioOutputId }),
+      setEngineerMutes: (mutes) => set({ engineerMutes: { ...mutes } }),
+      restoreTalkFields: (fields) => set({ ...fields }),
       reset: () => set(sessionReset()),
     }),
     {
@@ -170,7 +206,7 @@ export const useSessionStore = create<SessionState>()(
 function persistBacking() {
   let lastWritten: string | null = null;
   return {
-    getItem: (key: string) => (perRunStorage.get(RUN_ACTIVE_KEY) === "1" ? deviceStorage.get(key) : null),
+    getItem: (key: string) => (perRunStorage.get(ACTIVE_KEY) === "1" ? deviceStorage.get(key) : null),
     setItem: (key: string, value: string) => {
       if (value === lastWritten && deviceStorage.get(key) === value) return;
       lastWritten = value;

@@ -1,4 +1,5 @@
 import type { AudioFilter, Participant, Role, SpeakingUser, SubChannel } from "@corvane/contract";
+import type { EngineerMute } from "./engineerMutes";
 
 export type { AudioFilter, Participant, Role, SpeakingUser, SubChannel };
 
@@ -20,6 +21,12 @@ export interface SessionFields {
   engineerManagerDirectTalkUserId: string | null;
   managerActiveGroupId: string | null;
   managerDirectTalkUserId: string | null;
+  /** Engineers now in a 1:1 with this user (their "engineer:directTalkChanged" named this user). */
+  directTalksWithMe: string[];
+  /** Who made the own microphone's last server-told mute: "engineer" shows "Muted by engineer". */
+  myMuteBy: "engineer" | "self" | null;
+  /** An engineer changed this driver's chain settings since the driver last looked at them. */
+  filterChangedByEngineer: boolean;
   speakingUser: SpeakingUser | null;
   myMute: boolean;
   pttEnabled: boolean;
@@ -27,6 +34,8 @@ export interface SessionFields {
   driverFilters: Record<string, AudioFilter>;
   audioInputId: string | null;
   audioOutputId: string | null;
+  /** Participants the engineer muted, and whether they opened the microphone again themselves. */
+  engineerMutes: Record<string, EngineerMute>;
 }
 
 export interface SessionActions {
@@ -42,6 +51,8 @@ export interface SessionActions {
     userId: string,
     patch: Partial<Pick<Participant, "role" | "isMuted" | "battery" | "isSpeaking">>,
   ): void;
+  /** Sets `isSpeaking` of several participants in one write (one redraw for a tick's changes). */
+  setSpeakingFlags(flags: ReadonlyMap<string, boolean>): void;
   addParticipantToGroup(userId: string, groupId: string): void;
   removeParticipantFromGroup(userId: string, groupId: string): void;
   setSubChannels(groups: SubChannel[]): void;
@@ -57,6 +68,10 @@ export interface SessionActions {
   setEngineerManagerDirectTalkUserId(userId: string | null): void;
   setManagerActiveGroupId(groupId: string | null): void;
   setManagerDirectTalkUserId(userId: string | null): void;
+  setDirectTalkWithMe(engineerUserId: string, active: boolean): void;
+  clearDirectTalksWithMe(): void;
+  setMyMuteBy(by: "engineer" | "self" | null): void;
+  setFilterChangedByEngineer(changed: boolean): void;
   setSpeakingUser(user: SpeakingUser | null): void;
   setMyMute(muted: boolean): void;
   setPttEnabled(enabled: boolean): void;
@@ -64,7 +79,20 @@ export interface SessionActions {
   setDriverFilter(userId: string, filter: AudioFilter): void;
   setAudioInput(deviceId: string | null): void;
   setAudioOutput(deviceId: string | null): void;
+  setEngineerMutes(mutes: Record<string, EngineerMute>): void;
+  /** Puts talk fields back as they were before a write the server refused. */
+  restoreTalkFields(fields: Partial<Pick<SessionFields, TalkField>>): void;
   reset(): void;
 }
+
+/** The fields a command writes before the server has taken it (undone when it refuses). */
+export type TalkField =
+  | "activeGroupId"
+  | "engineerActiveGroups"
+  | "directTalkUserId"
+  | "engineerManagerDirectTalkUserId"
+  | "managerActiveGroupId"
+  | "managerDirectTalkUserId"
+  | "myGroupIds";
 
 export type SessionState = SessionFields & SessionActions;

@@ -28,7 +28,11 @@ export class Boards {
     private readonly registry: Registry,
   ) {}
 
-  /** Snapshot of the session's current roster, one token per participant. */
+  /**
+   * Snapshot of the session's current roster, one token per participant. It replaces the
+   * session's earlier board: those codes stop working and their grants go, so a save costs
+   * the same however many came before.
+   */
   save(session: Session): BoardSaveReply {
     const boardId = randomId();
     const snapshotId = this.secrets.derivedId("snapshot", boardId);
@@ -42,18 +46,28 @@ export class Boards {
       token_hash: sha256(this.token(boardId, idx)),
       password_hash: this.secrets.passwordHash(this.password(boardId, idx)),
     }));
-    this.repo.insertBoard(
-      {
-        id: boardId,
-        session_id: session.id,
-        session_name: session.name,
-        save_code: saveCode,
-        snapshot_hash: sha256(snapshotId),
-      },
-      entries,
-    );
+    this.repo.tx(() => {
+      this.repo.deleteBoards(session.id);
+      this.repo.insertBoard(
+        {
+          id: boardId,
+          session_id: session.id,
+          session_name: session.name,
+          save_code: saveCode,
+          snapshot_hash: sha256(snapshotId),
+        },
+        entries,
+      );
+    });
     this.registry.load();
     return { saveCode, snapshotId };
+  }
+
+  /** The engineer withdraws the session's board: its codes and the joins they grant end. */
+  revoke(session: Session): number {
+    const revoked = this.repo.deleteBoards(session.id);
+    this.registry.load();
+    return revoked;
   }
 
   lookupToken(token: string): BoardToken | undefined {

@@ -93,6 +93,13 @@ CREATE TABLE IF NOT EXISTS leases (
   expires_at BIGINT NOT NULL
 );`,
   },
+  {
+    version: 3,
+    name: "session leases: a node that the balancer sends a session to asks its holder for it",
+    sqlite: "",
+    postgres: `
+ALTER TABLE leases ADD COLUMN IF NOT EXISTS wanted_by TEXT;`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

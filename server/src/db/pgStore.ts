@@ -219,6 +219,17 @@ export class PgStore implements Store {
       }
     });
   }
+  deleteBoards(sessionId: string): number {
+    return this.tx(() => {
+      this.pg.run(
+        "DELETE FROM board_entries WHERE board_id IN (SELECT id FROM boards WHERE session_id = $1)",
+        [sessionId],
+      );
+      return this.pg.query<{ id: string }>("DELETE FROM boards WHERE session_id = $1 RETURNING id", [
+        sessionId,
+      ]).length;
+    });
+  }
   boardBySnapshotHash(hash: string): BoardRow | undefined {
     return this.pg.query<BoardRow>(
       "SELECT id, session_id, session_name, save_code, snapshot_hash FROM boards WHERE snapshot_hash = $1",
@@ -248,12 +259,50 @@ export class PgStore implements Store {
   acquireLease(sessionId: string, nodeId: string, ttlMs: number): boolean {
     const rows = this.pg.query<{ node_id: string }>(
       `INSERT INTO leases (session_id, node_id, expires_at) VALUES ($1, $2, ${DB_NOW} + $3)
-       ON CONFLICT (session_id) DO UPDATE SET node_id = excluded.node_id, expires_at = excluded.expires_at
+       ON CONFLICT (session_id) DO UPDATE SET node_id = excluded.node_id, expires_at = excluded.expires_at,
+         wanted_by = CASE WHEN leases.node_id = excluded.node_id THEN leases.wanted_by END
        WHERE leases.node_id = excluded.node_id OR leases.expires_at < ${DB_NOW}
        RETURNING node_id`,
       [sessionId, nodeId, ttlMs],
     );
     return rows.length === 1;
+  }
+  /**
+   * Renews every lease of `nodeId` among `sessionIds` in one statement (one that lapsed is
+   * renewed too while no other node took it). Returns the sessions still held, and those
+   * another node asked for meanwhile.
+   */
+  renewLeases(
+    nodeId: string,
+    sessionIds: readonly string[],
+    ttlMs: number,
+  ): { held: string[]; wanted: string[] } {
+    const rows = this.pg.query<{ session_id: string; wanted_by: string | null }>(
+      `UPDATE leases SET expires_at = ${DB_NOW} + $3
+       WHERE node_id = $1 AND session_id = ANY($2::text[])
+       RETURNING session_id, wanted_by`,
+      [nodeId, sessionIds, ttlMs],
+    );
+    return {
+      held: rows.map((r) => r.session_id),
+      wanted: rows.filter((r) => r.wanted_by !== null).map((r) => r.session_id),
+    };
+  }
+  /** Asks the holder of a session's lease to hand it to `nodeId` (read by the holder's renewals). */
+  wantLease(sessionId: string, nodeId: string): void {
+    this.pg.run("UPDATE leases SET wanted_by = $2 WHERE session_id = $1 AND node_id <> $2", [
+      sessionId,
+      nodeId,
+    ]);
+  }
+  /** The node that asked for the session's lease, if one did since it was taken. */
+  leaseWantedBy(sessionId: string, nodeId: string): string | undefined {
+    return (
+      this.pg.query<{ wanted_by: string | null }>(
+        "SELECT wanted_by FROM leases WHERE session_id = $1 AND node_id = $2",
+        [sessionId, nodeId],
+      )[0]?.wanted_by ?? undefined
+    );
   }
   /** Gives a lease up at once (the node stops serving the session). */
   releaseLease(sessionId: string, nodeId: string): void {

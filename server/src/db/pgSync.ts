@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { timers } from "../timers.js";
 
 /** A statement the database refused or could not run; clients are told to try again. */
 export class StoreError extends Error {
@@ -76,6 +77,6 @@ export class SyncPg {
     if (this.closed) return;
     this.closed = true;
     this.port.postMessage({ close: true });
-    setTimeout(() => void this.worker.terminate(), 1000).unref();
+    timers.setTimeout(() => void this.worker.terminate(), 1000).unref();
   }
 }

@@ -217,6 +217,15 @@ export class Repo {
       for (const e of entries) insert.run(e);
     });
   }
+  /** Drops a session's saved boards and their entries; returns how many boards went. */
+  deleteBoards(sessionId: string): number {
+    return this.tx(() => {
+      this.db
+        .prepare("DELETE FROM board_entries WHERE board_id IN (SELECT id FROM boards WHERE session_id = ?)")
+        .run(sessionId);
+      return this.db.prepare("DELETE FROM boards WHERE session_id = ?").run(sessionId).changes;
+    });
+  }
   boardBySnapshotHash(hash: string): BoardRow | undefined {
     return this.db.prepare("SELECT * FROM boards WHERE snapshot_hash = ?").get(hash) as BoardRow | undefined;
   }

@@ -2,6 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   API_PATHS,
+  type BoardLinks,
+  type BoardRevokeReply,
   boardSaveRequestSchema,
   type ErrorReply,
   type JoinReply,
@@ -13,17 +15,27 @@ import { boardPdf } from "../board/pdf.js";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { Registry } from "../sessions/registry.js";
-import { FailureLimiter } from "./limiter.js";
+import type { Session } from "../sessions/session.js";
+import { AttemptGate, FailureLimiter } from "./limiter.js";
+import { isLoopbackHost } from "./links.js";
 import { HttpError, readJson, segmentAfter, sendError, sendJson } from "./util.js";
 
 export interface ApiDeps {
   registry: Registry;
   boards: Boards;
   adminToken: string;
-  /** Absolute base of the client for QR codes; empty = derive from the request. */
-  publicUrl: string;
-  secure: boolean;
+  /** Absolute base of the client that QR codes point at, for this request. */
+  linkBase(req: IncomingMessage): string;
   terminate(sessionId: string, reason: string): Promise<boolean>;
+  /**
+   * The session as this node serves it (the hosted form takes it first, or rejects when another
+   * node serves it); by default the registry's.
+   */
+  served?(sessionId: string): Promise<Session>;
+  /** Balancers whose X-Forwarded-For names the client (the hosted form's HAProxy). */
+  trustedProxies?: readonly string[];
+  /** More for /api/health (the hosted form: this node and the sessions it serves). */
+  health?(): Record<string, unknown>;
 }
 
 const ADMIN_END = /^\/api\/admin\/sessions\/([^/]+)\/end$/;
@@ -36,36 +48,50 @@ export const ADMIN_LIMIT = { max: 10, windowMs: 60_000 };
 
 /** Handles /api/*; returns false for paths it does not know. */
 export function createApi(deps: ApiDeps) {
-  const joinFailures = new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs);
+  const joinGate = new AttemptGate(new FailureLimiter(JOIN_LIMIT.max, JOIN_LIMIT.windowMs), JOIN_LIMIT.max);
   const adminFailures = new FailureLimiter(ADMIN_LIMIT.max, ADMIN_LIMIT.windowMs);
 
   async function handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const method = req.method ?? "GET";
     if (pathname === API_PATHS.join && method === "POST") return join(req, res);
     if (pathname === API_PATHS.boardSave && method === "POST") return saveBoard(req, res);
+    if (pathname === API_PATHS.boardRevoke && method === "POST") return revokeBoard(req, res);
+    if (pathname === API_PATHS.boardLinks && method === "GET") return boardLinks(req, res);
     if (pathname.startsWith(API_PATHS.boardToken) && method === "GET") return lookupToken(res, pathname);
     if (pathname.startsWith(API_PATHS.boardPdf) && method === "GET") return pdf(req, res, pathname);
-    if (pathname === "/api/health" && method === "GET") return sendJson(res, 200, { ok: true });
+    if (pathname === "/api/health" && method === "GET")
+      return sendJson(res, 200, { ok: true, ...deps.health?.() });
     const end = ADMIN_END.exec(pathname);
     if (end && method === "POST") return endSession(req, res, end[1]!);
     sendError(res, 404, "Not found");
   }
 
   async function join(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const ip = req.socket.remoteAddress ?? "?";
-    const attempt = joinFailures.begin(ip);
+    const ip = clientAddress(req, deps.trustedProxies);
+    const attempt = await joinGate.enter(ip);
     if ("retryAfterMs" in attempt) return tooMany(res, attempt.retryAfterMs);
-    const body = v.safeParse(joinRequestSchema, await readJson(req));
-    if (!body.success) return sendError(res, 400, "Enter a name and a password");
-    const found = await deps.registry.grantForPassword(body.output.password);
-    const session = found && deps.registry.sessions.get(found.sessionId);
-    if (!found || !session) {
-      log("warn", "Http", "join refused: wrong password", { ip });
-      return sendError(res, 401, "Wrong password");
+    let success = false;
+    try {
+      const body = v.safeParse(joinRequestSchema, await readJson(req));
+      if (!body.success) return sendError(res, 400, "Enter a name and a password");
+      const found = await deps.registry.grantForPassword(body.output.password);
+      const session = found && deps.registry.sessions.get(found.sessionId);
+      if (!found || !session) {
+        log("warn", "Http", "join refused: wrong password", { ip });
+        return sendError(res, 401, "Wrong password");
+      }
+      success = true;
+      const reply: JoinReply = {
+        sessionId: found.joinId,
+        name: session.name,
+        sessionName: session.name,
+        sessionKey: session.id,
+      };
+      sendJson(res, 200, reply);
+    } finally {
+      // Anything but a right password counts: a malformed body checks nothing, but costs.
+      attempt.done(success);
     }
-    attempt.succeeded();
-    const reply: JoinReply = { sessionId: found.joinId, name: session.name, sessionName: session.name };
-    sendJson(res, 200, reply);
   }
 
   async function saveBoard(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -74,8 +100,26 @@ export function createApi(deps: ApiDeps) {
     const found = deps.registry.resolve(body.output.sessionId);
     if (!found) return sendError(res, 404, "Session not found");
     if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can save the board");
-    const reply = deps.boards.save(found.session);
+    const session = deps.served ? await deps.served(found.session.id) : found.session;
+    const reply = deps.boards.save(session);
     log("info", "Board", "saved", { session: found.session.id, saveCode: reply.saveCode });
+    sendJson(res, 200, reply);
+  }
+
+  async function revokeBoard(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = v.safeParse(boardSaveRequestSchema, await readJson(req));
+    if (!body.success) return sendError(res, 400, "Missing session id");
+    const found = deps.registry.resolve(body.output.sessionId);
+    if (!found) return sendError(res, 404, "Session not found");
+    if (found.grant.role !== "engineer") return sendError(res, 403, "Only an engineer can revoke the board");
+    const reply: BoardRevokeReply = { revoked: deps.boards.revoke(found.session) };
+    log("info", "Board", "revoked", { session: found.session.id, ...reply });
+    sendJson(res, 200, reply);
+  }
+
+  function boardLinks(req: IncomingMessage, res: ServerResponse): void {
+    const base = deps.linkBase(req);
+    const reply: BoardLinks = { base, localOnly: isLoopbackHost(new URL(base).hostname) };
     sendJson(res, 200, reply);
   }
 
@@ -90,7 +134,7 @@ export function createApi(deps: ApiDeps) {
     const id = segmentAfter(pathname, API_PATHS.boardPdf);
     const board = id && id.length <= 256 ? deps.boards.bySnapshotId(id) : undefined;
     if (!board) return sendError(res, 404, "Board not found");
-    const bytes = await boardPdf(board, deps.publicUrl || requestOrigin(req, deps.secure));
+    const bytes = await boardPdf(board, deps.linkBase(req));
     res.writeHead(200, {
       "Content-Type": "application/pdf",
       "Content-Length": bytes.length,
@@ -101,7 +145,7 @@ export function createApi(deps: ApiDeps) {
   }
 
   async function endSession(req: IncomingMessage, res: ServerResponse, rawId: string): Promise<void> {
-    const ip = req.socket.remoteAddress ?? "?";
+    const ip = clientAddress(req, deps.trustedProxies);
     const wait = adminFailures.waitMs(ip);
     if (wait > 0) return tooMany(res, wait);
     if (!bearerMatches(req.headers.authorization, deps.adminToken)) {
@@ -148,14 +192,20 @@ function tooMany(res: ServerResponse, retryAfterMs: number): void {
   sendJson(res, 429, reply);
 }
 
+/**
+ * The address a request came from: behind a trusted balancer, the last address of its
+ * X-Forwarded-For (the one that balancer added), so failed joins count per client, not per balancer.
+ */
+export function clientAddress(req: IncomingMessage, trusted: readonly string[] = []): string {
+  const direct = req.socket.remoteAddress ?? "?";
+  if (!trusted.includes(direct)) return direct;
+  const header = req.headers["x-forwarded-for"];
+  const last = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",").at(-1)?.trim();
+  return last && last.length <= 64 ? last : direct;
+}
+
 function bearerMatches(header: string | undefined, token: string): boolean {
   const given = Buffer.from(header?.startsWith("Bearer ") ? header.slice(7) : "", "utf8");
   const wanted = Buffer.from(token, "utf8");
   return token.length > 0 && given.length === wanted.length && timingSafeEqual(given, wanted);
-}
-
-function requestOrigin(req: IncomingMessage, secure: boolean): string {
-  const host = req.headers.host ?? "";
-  const safeHost = /^[A-Za-z0-9.\-[\]:]{1,255}$/.test(host) ? host : "localhost:4000";
-  return `${secure ? "https" : "http"}://${safeHost}`;
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { SESSION_SERVER_META } from "@corvane/contract";
+import { CompressedFiles, chooseEncoding, compressNow, isCompressible, isHashedAsset } from "./compressed.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -97,15 +98,51 @@ export function serveStatic(
     serveIndex(found, req, res);
     return;
   }
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     "Content-Type": TYPES[path.extname(found).toLowerCase()] ?? "application/octet-stream",
-    "Cache-Control": "public, max-age=3600",
-  });
-  if (req.method === "HEAD") res.end();
-  else
-    fs.createReadStream(found)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    "Cache-Control": isHashedAsset(path.relative(root, found))
+      ? "public, max-age=31536000, immutable"
+      : "public, max-age=3600",
+  };
+  const encoding = isCompressible(found) ? chooseEncoding(req.headers["accept-encoding"]) : null;
+  if (isCompressible(found)) headers.Vary = "Accept-Encoding";
+  const sendRaw = () => {
+    if (res.destroyed) return;
+    res.writeHead(200, headers);
+    if (req.method === "HEAD") res.end();
+    else
+      fs.createReadStream(found)
+        .on("error", () => res.destroy())
+        .pipe(res);
+  };
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(found);
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  if (!encoding) {
+    sendRaw();
+    return;
+  }
+  compressedFiles.get(found, stat, encoding).then(
+    (body) => {
+      if (!body) return sendRaw();
+      if (res.destroyed) return;
+      res.writeHead(200, { ...headers, "Content-Encoding": encoding, "Content-Length": body.length });
+      res.end(req.method === "HEAD" ? undefined : body);
+    },
+    () => sendRaw(),
+  );
+}
+
+/** The client's files in brotli and gzip, made on first read and kept while unchanged. */
+const compressedFiles = new CompressedFiles();
+
+/** Compresses the built client in the background (at start), so no phone waits for it. */
+export function warmStatic(root: string): void {
+  compressedFiles.warm(root);
 }
 
 const MARK = `<meta name="${SESSION_SERVER_META}" content="1" />`;
@@ -121,13 +158,18 @@ function serveIndex(file: string, req: IncomingMessage, res: ServerResponse): vo
   }
   const head = /<head(\s[^>]*)?>/i.exec(html) ?? /<!doctype[^>]*>/i.exec(html);
   const at = head ? head.index + head[0].length : 0;
-  const body = html.slice(0, at) + MARK + html.slice(at);
+  const body = Buffer.from(html.slice(0, at) + MARK + html.slice(at));
+  const encoding = chooseEncoding(req.headers["accept-encoding"]);
+  const sent = encoding ? compressNow(body, encoding) : body;
   res.writeHead(200, {
     "Content-Type": "text/html; charset=utf-8",
+    // Always asked again: it names the hashed files of the current build.
     "Cache-Control": "no-cache",
-    "Content-Length": Buffer.byteLength(body),
+    Vary: "Accept-Encoding",
+    ...(encoding ? { "Content-Encoding": encoding } : {}),
+    "Content-Length": sent.length,
   });
-  res.end(req.method === "HEAD" ? undefined : body);
+  res.end(req.method === "HEAD" ? undefined : sent);
 }
 
 function isFile(p: string): boolean {

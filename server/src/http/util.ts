@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { timers } from "../timers.js";
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -25,6 +26,9 @@ export function sendError(res: ServerResponse, status: number, error: string): v
   sendJson(res, status, { error });
 }
 
+/** How long a body may take to arrive: a sender that trickles it holds nothing for long. */
+export const BODY_TIME_LIMIT_MS = 10_000;
+
 /** Reads a JSON body of at most `limit` bytes. */
 export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
   const type = req.headers["content-type"] ?? "";
@@ -37,6 +41,21 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const timer = timers.setTimeout(() => {
+      if (failed) return;
+      failed = true;
+      req.pause();
+      reject(new HttpError(408, "The request body took too long"));
+    }, BODY_TIME_LIMIT_MS);
+    timer.unref?.();
+    let ended = false;
+    // A sender that goes away mid-body settles the read too, so nothing waits on it.
+    req.once("close", () => {
+      timers.clearTimeout(timer);
+      if (ended || failed) return;
+      failed = true;
+      reject(new HttpError(400, "The request was cut off"));
+    });
     req.on("data", (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
@@ -50,6 +69,8 @@ export function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unkn
       chunks.push(chunk);
     });
     req.on("end", () => {
+      ended = true;
+      timers.clearTimeout(timer);
       if (failed) return;
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
@@ -85,6 +106,6 @@ export function closeUnread(req: IncomingMessage, res: ServerResponse): void {
     if (req.complete) return;
     req.pause();
     req.socket.end();
-    setTimeout(() => req.socket.destroy(), 200).unref();
+    timers.setTimeout(() => req.socket.destroy(), 200).unref();
   });
 }

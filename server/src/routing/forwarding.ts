@@ -1,6 +1,7 @@
 import type { Role, ServerEventPayload } from "@corvane/contract";
 import { errorText, log } from "../log.js";
 import type { SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 import type { RouteUser, RoutingState } from "./routes.js";
 import { hears, routeSignature, routeUsers } from "./routes.js";
 
@@ -61,7 +62,7 @@ export class Forwarding {
     private readonly state: () => RoutingState,
     private readonly peers: () => Peer[],
   ) {
-    this.timer = setInterval(() => {
+    this.timer = timers.setInterval(() => {
       const now = Date.now();
       let due = false;
       for (const u of this.unanswered.values()) {
@@ -114,7 +115,7 @@ export class Forwarding {
 
   close(): void {
     this.closed = true;
-    clearInterval(this.timer);
+    timers.clearInterval(this.timer);
   }
 
   private async run(): Promise<void> {

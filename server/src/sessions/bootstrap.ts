@@ -134,8 +134,16 @@ export function bootstrapSessions(
         };
         const engineer = keep(existing.engineer_hash, c.engineerPassword);
         const crew = keep(existing.crew_hash, c.crewPassword);
-        const nonce = engineer.changed || crew.changed ? randomId() : existing.grant_nonce;
-        repo.updateSessionSecrets(id, c.name, engineer.hash, crew.hash, nonce);
+        const changed = engineer.changed || crew.changed;
+        repo.updateSessionSecrets(
+          id,
+          c.name,
+          engineer.hash,
+          crew.hash,
+          changed ? randomId() : existing.grant_nonce,
+        );
+        // A password change ends what was handed out for the old ones, board codes included.
+        if (changed) repo.deleteBoards(id);
       }
       notes.push({ sessionId: id, name: c.name });
     }
@@ -149,8 +157,10 @@ export function bootstrapSessions(
     const name = existing?.name ?? "Corvane Session";
     const engineerHash = slowHashOf(generated.engineerPassword);
     const crewHash = slowHashOf(generated.crewPassword);
-    if (existing) repo.updateSessionSecrets(existing.id, name, engineerHash, crewHash, randomId());
-    else {
+    if (existing) {
+      repo.updateSessionSecrets(existing.id, name, engineerHash, crewHash, randomId());
+      repo.deleteBoards(existing.id);
+    } else {
       repo.insertSession({
         id: DEFAULT_SESSION_ID,
         name,

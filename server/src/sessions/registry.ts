@@ -28,13 +28,35 @@ export class Registry {
   readonly sessions = new Map<string, Session>();
   private grants: Grant[] = [];
   private byJoinId = new Map<string, Grant>();
+  private refreshedAt = 0;
   /** Channel passwords that matched since the hashes were last read: no scrypt for them again. */
   private matched = new Map<string, string>();
 
+  /**
+   * `shared`: other nodes write the same store (the hosted form), so a password or join id not
+   * known here is looked up again in the store (at most once a second) before it is refused.
+   */
   constructor(
     private readonly repo: Store,
     private readonly secrets: Secrets,
+    private readonly shared = false,
   ) {}
+
+  /** Reads one session afresh from the store (a node taking it over from another). */
+  reloadSession(sessionId: string): void {
+    const row = this.repo.session(sessionId);
+    if (!row) return;
+    this.sessions.set(sessionId, new Session(this.repo, row.id, row.name, parseTextList(row.always_hear)));
+    this.load();
+  }
+
+  /** Another node may have added grants (a board) or ended join ids: read them again. */
+  private refreshed(): boolean {
+    if (!this.shared || Date.now() - this.refreshedAt < 1000) return false;
+    this.refreshedAt = Date.now();
+    this.load();
+    return true;
+  }
 
   /** (Re)reads sessions and grants from the data file. */
   load(): void {
@@ -92,6 +114,13 @@ export class Registry {
    * once is remembered (by a keyed fingerprint, in memory) so a crew's joins stay quick.
    */
   async grantForPassword(password: string): Promise<Grant | undefined> {
+    return (
+      (await this.matchPassword(password)) ??
+      (this.refreshed() ? await this.matchPassword(password) : undefined)
+    );
+  }
+
+  private async matchPassword(password: string): Promise<Grant | undefined> {
     const exact = this.secrets.passwordHash(password);
     let found: Grant | undefined;
     for (const g of this.grants) {
@@ -108,7 +137,7 @@ export class Registry {
       channel.map((g) => this.secrets.channelMatch(g.passwordHash, password)),
     );
     // The grants were read anew while the hashes ran (a password change): ask again.
-    if (grants !== this.grants) return this.grantForPassword(password);
+    if (grants !== this.grants) return this.matchPassword(password);
     const i = matches.findIndex(Boolean);
     const grant = channel[i];
     if (!grant) return undefined;
@@ -133,6 +162,7 @@ export class Registry {
   }
 
   resolve(joinId: string): { grant: Grant; session: Session } | undefined {
+    if (!this.byJoinId.has(joinId)) this.refreshed();
     const grant = this.byJoinId.get(joinId);
     const session = grant && this.sessions.get(grant.sessionId);
     return grant && session ? { grant, session } : undefined;
@@ -143,7 +173,11 @@ export class Registry {
    * password again), in one write; memory follows only once it is stored.
    */
   endSession(sessionId: string): void {
-    this.sessions.get(sessionId)?.forgetUsers(() => this.repo.setGrantNonce(sessionId, randomId()));
+    // Board codes end with the session too: the next race saves a board of its own.
+    this.sessions.get(sessionId)?.forgetUsers(() => {
+      this.repo.setGrantNonce(sessionId, randomId());
+      this.repo.deleteBoards(sessionId);
+    });
     this.load();
   }
 }

@@ -4,6 +4,7 @@ import type { Store } from "../db/store.js";
 import { errorText, log } from "../log.js";
 import type { RoutingState } from "../routing/routes.js";
 import { randomId } from "../secrets.js";
+import { timers } from "../timers.js";
 import { colorFor } from "./colors.js";
 
 export const MAX_GROUPS = 64;
@@ -322,7 +323,7 @@ export class Session {
       this.repo.clearUsers(this.id);
       alsoWrite();
     });
-    for (const p of this.present.values()) clearTimeout(p.graceTimer);
+    for (const p of this.present.values()) timers.clearTimeout(p.graceTimer);
     this.users.clear();
     this.present.clear();
     for (const g of this.groups) g.members.length = 0;

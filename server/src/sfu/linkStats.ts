@@ -21,11 +21,19 @@ export async function readLinkStats(
   send?: types.WebRtcTransport,
 ): Promise<PeerLinkStats> {
   const out: PeerLinkStats = { consumers: [] };
-  if (send && !send.closed) out.sendLink = transportLink(send);
-  const [producerStats, consumerStats] = await Promise.all([
-    own && !own.producer.closed ? own.producer.getStats().catch(() => null) : null,
+  const sending = send && !send.closed ? send : undefined;
+  if (sending) out.sendLink = transportLink(sending);
+  const producing = own && !own.producer.closed;
+  const [producerStats, consumerStats, sendStats] = await Promise.all([
+    producing ? own.producer.getStats().catch(() => null) : null,
     Promise.all(consumers.map((c) => (c.closed ? null : c.getStats().catch(() => null)))),
+    // The transport-wide feedback the SFU sends every 100 ms counts the packets that did not
+    // arrive, so its loss follows the uplink within a second; receiver reports take seconds.
+    producing && sending ? sending.getStats().catch(() => null) : null,
   ]);
+  // Present at run time though the SFU's types leave it out.
+  const lossIn = (sendStats?.[0] as { rtpPacketLossReceived?: unknown } | undefined)?.rtpPacketLossReceived;
+  if (typeof lossIn === "number" && Number.isFinite(lossIn)) out.sendLoss = Math.min(1, Math.max(0, lossIn));
   if (own && producerStats) {
     const s = producerStats.find((x) => x.type === "inbound-rtp") ?? producerStats[0];
     out.producer = {
@@ -47,6 +55,7 @@ export async function readLinkStats(
     out.consumers.push({
       producerId: consumer.producerId,
       fractionLost: s.fractionLost,
+      packetsLost: s.packetsLost,
       ...(s.roundTripTime ? { roundTripTime: s.roundTripTime } : {}),
     });
   });

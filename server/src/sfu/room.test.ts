@@ -227,7 +227,7 @@ describe("SfuRoom link stats", () => {
     // Nobody connected the send transport: its audio link is down.
     expect(speaker?.sendLink).toBe("down");
     const listener = await room.linkStats!("listener");
-    expect(listener).toEqual({ consumers: [{ producerId, fractionLost: 0 }] });
+    expect(listener).toEqual({ consumers: [{ producerId, fractionLost: 0, packetsLost: 0 }] });
     expect(await room.linkStats!("nobody")).toBeNull();
   });
 });

@@ -92,6 +92,27 @@ describe("createSfu", () => {
       expect(await room.consume(far, producers[near]!)).toMatchObject({ producerId: producers[near] });
   });
 
+  it("closes a room spread over two workers when either worker dies, so its peers rejoin", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    sfu = await createSfu({ ...loopbackTcp, numWorkers: 2, streamsPerWorker: 2, respawnDelayMs: 20 });
+    const room = await sfu.createRoom("wide");
+    for (const [i, peer] of ["a", "b", "c"].entries()) {
+      await room.createTransport(peer, "send");
+      await room.produce(peer, "audio", opusRtpParameters(4000 + i));
+    }
+    const routers = [...watch.routerWorker].filter(([r]) => !r.closed && r.appData.sessionId === "wide");
+    expect(routers).toHaveLength(2);
+    const closed = vi.fn();
+    room.onClose(closed);
+    const second = routers.find(([r]) => r !== watch.routerOfPeer("wide", "a"))![1];
+    process.kill(second.pid, "SIGKILL");
+    await waitFor(() => room.closed);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(routers.every(([r]) => r.closed)).toBe(true);
+    vi.restoreAllMocks();
+  });
+
   it("drops the rooms of a dead worker, keeps the others and replaces the worker", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

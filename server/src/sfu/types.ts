@@ -26,8 +26,17 @@ export interface PeerLinkStats {
   };
   /** The send transport's connection (ICE and DTLS); absent without a send transport. */
   sendLink?: AudioLink;
-  /** One per consumed producer; `fractionLost` as the listener last reported it. */
-  consumers: { producerId: string; fractionLost: number; roundTripTime?: number }[];
+  /**
+   * Share of the participant's packets that did not reach the SFU, 0-1, from the SFU's own
+   * transport-wide feedback (sent every 100 ms, averaged over the last 24, the newest
+   * weighing most); absent without a producer or that feedback.
+   */
+  sendLoss?: number;
+  /**
+   * One per consumed producer, as the listener last reported it (a receiver report every
+   * few seconds): `fractionLost` of the report's interval, `packetsLost` in all so far.
+   */
+  consumers: { producerId: string; fractionLost: number; packetsLost?: number; roundTripTime?: number }[];
 }
 
 /**

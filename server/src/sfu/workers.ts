@@ -1,6 +1,7 @@
 import type { types } from "mediasoup";
 import * as mediasoup from "mediasoup";
 import { errorText, log } from "../log.js";
+import { timers } from "../timers.js";
 import type { ResolvedSfuOptions } from "./options.js";
 
 /** What a worker carries now: its routers and its live media streams (producers and consumers). */
@@ -60,7 +61,7 @@ export class WorkerPool {
 
   close(): void {
     this.closed = true;
-    for (const timer of this.respawnTimers) clearTimeout(timer);
+    for (const timer of this.respawnTimers) timers.clearTimeout(timer);
     this.respawnTimers.clear();
     for (const worker of this.workers.splice(0)) worker.close();
     this.loads.clear();
@@ -128,7 +129,7 @@ export class WorkerPool {
     if (index >= 0) this.workers.splice(index, 1);
     this.loads.delete(worker);
     if (this.closed) return;
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.respawnTimers.delete(timer);
       this.spawn().then(
         (fresh) => {

@@ -10,12 +10,12 @@ import type { IoSocket } from "./types.js";
  * client rejoins once it reads again, instead of the server buffering for it without end.
  */
 export const BUDGET = {
-  /** Events a connection may send at once. */
-  burst: 200,
+  /** Events a connection may send at once (an engineer's quick run of commands fits). */
+  burst: 500,
   /** Events a second it may send for as long as it likes. */
-  perSecond: 100,
+  perSecond: 200,
   /** Dropped events within `strikeWindowMs` after which the connection is closed. */
-  strikes: 500,
+  strikes: 1000,
   strikeWindowMs: 10_000,
   /** Packets queued for a connection that is not reading, and bytes in its socket. */
   maxQueuedPackets: 2000,

@@ -6,6 +6,7 @@ import {
   createGroupSchema,
   deleteGroupSchema,
   directTalkSchema,
+  endSessionSchema,
   groupMemberSchema,
   selectGroupSchema,
   serverMuteSchema,
@@ -17,8 +18,14 @@ import { type makeOn, refuse } from "./guard.js";
 type On = ReturnType<typeof makeOn>;
 const engineer = "engineer" as const;
 
+/** Reason told to everyone when the engineer gives none. */
+export const ENGINEER_END_REASON = "The engineer ended the session";
+
+/** Ends a session for everyone (the hub's), false when it is already gone. */
+export type Terminate = (sessionId: string, reason: string) => Promise<boolean>;
+
 /** The engineer's commands; each change is confirmed to the whole session. */
-export function registerEngineerCommands(on: On): void {
+export function registerEngineerCommands(on: On, terminate: Terminate): void {
   on("group:select", { schema: selectGroupSchema, role: engineer }, ({ live, userId }, { groupId }) => {
     const s = live.session;
     if (groupId !== null && groupId !== ALL_GROUPS && !s.group(groupId)) refuse("No such group");
@@ -150,4 +157,8 @@ export function registerEngineerCommands(on: On): void {
       void live.changed();
     },
   );
+
+  on("session:end", { schema: endSessionSchema, role: engineer }, async ({ live }, { reason }) => {
+    if (!(await terminate(live.session.id, reason || ENGINEER_END_REASON))) refuse("No such session");
+  });
 }

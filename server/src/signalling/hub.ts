@@ -1,9 +1,21 @@
 import { errorText, log } from "../log.js";
+import { Ownership } from "../sessions/ownership.js";
 import type { Registry } from "../sessions/registry.js";
 import type { Sfu, SfuRoom } from "../sfu/types.js";
+import { timers } from "../timers.js";
 import { Live } from "./live.js";
 import { removeParticipant, tellEnded } from "./presence.js";
 import type { IoServer } from "./types.js";
+
+/** This node does not hold the session's lease (another node serves it); the client tries again. */
+export class ServedElsewhere extends Error {
+  constructor(readonly sessionId: string) {
+    super(`session ${sessionId} is served by another node`);
+  }
+}
+
+/** How long a session with nobody present stays with a node of the hosted form. */
+const IDLE_RELEASE_MS = 30_000;
 
 /** Lives of the sessions that have been joined since start. */
 export class Hub {
@@ -15,24 +27,34 @@ export class Hub {
   readonly opened = new Map<string, Live>();
 
   private restoredTimer: NodeJS.Timeout | undefined;
+  private readonly takenTimers = new Set<NodeJS.Timeout>();
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly idleSince = new Map<string, number>();
 
   constructor(
     readonly io: IoServer,
     readonly registry: Registry,
     private readonly sfu: Sfu,
     readonly graceMs: number,
+    readonly ownership: Ownership = new Ownership(null, "local", 0),
   ) {
-    this.restoredTimer = setTimeout(() => this.endRestoredTalks(), graceMs);
+    this.restoredTimer = timers.setTimeout(() => this.endRestoredTalks(), graceMs);
     this.restoredTimer.unref?.();
+    ownership.whenLost((sessionId) => this.dropSession(sessionId, "its lease went to another node"));
+    if (ownership.shared) {
+      this.idleTimer = timers.setInterval(() => this.releaseIdle(), IDLE_RELEASE_MS / 3);
+      this.idleTimer.unref?.();
+    }
   }
 
   /**
    * Talks kept from before a restart last as long as a dropped connection would: those
    * whose users are not back within the grace period end, and the session is told.
    */
-  private endRestoredTalks(): void {
-    this.restoredTimer = undefined;
+  private endRestoredTalks(only?: string): void {
+    if (only === undefined) this.restoredTimer = undefined;
     for (const session of this.registry.sessions.values()) {
+      if (only !== undefined && session.id !== only) continue;
       const ended = session.endTalks(...session.absentTalks());
       if (ended.length === 0) continue;
       log("info", "Session", "talks kept from before the restart ended", {
@@ -48,20 +70,95 @@ export class Hub {
 
   live(sessionId: string): Promise<Live> {
     let live = this.lives.get(sessionId);
+    if (live && !this.ownership.holds(sessionId)) {
+      this.dropSession(sessionId, "its lease lapsed");
+      live = undefined;
+    }
     if (!live) {
-      const session = this.registry.sessions.get(sessionId);
-      if (!session) return Promise.reject(new Error("unknown session"));
-      live = this.openRoom(sessionId).then((room) => {
-        const opened = new Live(this.io, session, room);
-        this.opened.set(sessionId, opened);
-        room.onClose(() => this.roomLost(opened));
-        if (placeholders.has(room)) this.retryMedia(opened);
-        return opened;
-      });
+      live = this.take(sessionId)
+        .then(() => {
+          const session = this.registry.sessions.get(sessionId);
+          if (!session) throw new Error("unknown session");
+          return this.openRoom(sessionId).then((room) => ({ session, room }));
+        })
+        .then(({ session, room }) => {
+          const opened = new Live(this.io, session, room);
+          this.opened.set(sessionId, opened);
+          room.onClose(() => this.roomLost(opened));
+          if (placeholders.has(room)) this.retryMedia(opened);
+          return opened;
+        });
       this.lives.set(sessionId, live);
       live.catch(() => this.lives.delete(sessionId));
     }
     return live;
+  }
+
+  /**
+   * With a shared store: the session's lease, waiting for another node's to lapse (a node that
+   * died holds it until then). A session taken from another node is loaded afresh, and the
+   * talks it kept last the grace period, as after a restart.
+   */
+  private async take(sessionId: string): Promise<void> {
+    if (!this.ownership.shared) return;
+    let taken: Awaited<ReturnType<Ownership["takeWithin"]>>;
+    try {
+      taken = await this.ownership.takeWithin(sessionId, this.ownership.ttlMs + 1000);
+    } catch (error) {
+      // The database is out of reach: not the client's fault, and not final. Its next attempt
+      // comes back (here or on another node) once the lease can be read again.
+      log("error", "Session", "could not take the session's lease", { sessionId, error: errorText(error) });
+      throw new ServedElsewhere(sessionId);
+    }
+    if (taken === "elsewhere") throw new ServedElsewhere(sessionId);
+    if (taken !== "taken") return;
+    this.registry.reloadSession(sessionId);
+    log("info", "Session", "taken over", { sessionId, node: this.ownership.nodeId });
+    const timer = timers.setTimeout(() => {
+      this.takenTimers.delete(timer);
+      this.endRestoredTalks(sessionId);
+    }, this.graceMs);
+    timer.unref?.();
+    this.takenTimers.add(timer);
+  }
+
+  /** Connected sockets of each session this node serves. */
+  connections(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [id, live] of this.opened) counts[id] = live.sockets.size;
+    return counts;
+  }
+
+  /** Stops serving a session here: its clients reconnect, through the balancer, to its node. */
+  dropSession(sessionId: string, reason: string): void {
+    const live = this.opened.get(sessionId);
+    this.lives.delete(sessionId);
+    this.opened.delete(sessionId);
+    this.idleSince.delete(sessionId);
+    if (!live) return;
+    log("warn", "Session", "no longer served here", { sessionId, reason });
+    for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
+    const sockets = [...live.sockets.values()];
+    live.sockets.clear();
+    for (const socket of sockets) socket.data.ended = "left";
+    live.close();
+    for (const socket of sockets) socket.disconnect(true);
+  }
+
+  /** A session with nobody present for a while goes back to the pool of the hosted form. */
+  private releaseIdle(): void {
+    const now = Date.now();
+    for (const [sessionId, live] of this.opened) {
+      if (live.session.present.size > 0) {
+        this.idleSince.delete(sessionId);
+        continue;
+      }
+      const since = this.idleSince.get(sessionId) ?? now;
+      this.idleSince.set(sessionId, since);
+      if (now - since < IDLE_RELEASE_MS) continue;
+      this.dropSession(sessionId, "nobody present");
+      this.ownership.release(sessionId);
+    }
   }
 
   private async openRoom(sessionId: string): Promise<SfuRoom> {
@@ -81,7 +178,7 @@ export class Hub {
    * crash) tries again; once a room opens, its clients are sent to rejoin into it.
    */
   private retryMedia(live: Live): void {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       this.retryTimers.delete(timer);
       if (this.opened.get(live.session.id) !== live) return;
       this.sfu.createRoom(live.session.id).then(
@@ -116,6 +213,8 @@ export class Hub {
   /** Ends a session for everyone: they are told why, disconnected and forgotten. */
   async terminate(sessionId: string, reason: string): Promise<boolean> {
     if (!this.registry.sessions.has(sessionId)) return false;
+    // Only the node that serves a session can tell its clients: take it first.
+    if (this.ownership.shared) await this.live(sessionId);
     // Stored first: when the write fails the session goes on as it was.
     this.registry.endSession(sessionId);
     const pending = this.lives.get(sessionId);
@@ -137,7 +236,7 @@ export class Hub {
       }
       // The notice goes out before the connections close, even behind a queue of events.
       void live.flushed().then(() =>
-        setTimeout(() => {
+        timers.setTimeout(() => {
           for (const socket of sockets) socket.disconnect(true);
         }, 300),
       );
@@ -151,11 +250,12 @@ export class Hub {
   /** Drops a participant whose connection did not come back in time. */
   startGrace(live: Live, userId: string): void {
     const presence = live.session.present.get(userId);
-    if (!presence) return;
-    clearTimeout(presence.graceTimer);
-    presence.graceTimer = setTimeout(() => {
+    // A server on its way down keeps everyone as they were: connections closing now are its own doing.
+    if (!presence || this.closing) return;
+    timers.clearTimeout(presence.graceTimer);
+    presence.graceTimer = timers.setTimeout(() => {
       try {
-        if (live.session.present.get(userId)?.socketId === null) {
+        if (!this.closing && live.session.present.get(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
@@ -171,19 +271,26 @@ export class Hub {
     presence.graceTimer.unref?.();
   }
 
+  private closing = false;
+
   async close(): Promise<void> {
-    clearTimeout(this.restoredTimer);
+    this.closing = true;
+    timers.clearTimeout(this.restoredTimer);
+    timers.clearInterval(this.idleTimer);
+    for (const timer of this.takenTimers) timers.clearTimeout(timer);
+    this.takenTimers.clear();
     this.opened.clear();
-    for (const timer of this.retryTimers) clearTimeout(timer);
+    for (const timer of this.retryTimers) timers.clearTimeout(timer);
     this.retryTimers.clear();
     for (const pending of this.lives.values()) {
       const live = await pending.catch(() => undefined);
       if (!live) continue;
-      for (const p of live.session.present.values()) clearTimeout(p.graceTimer);
+      for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
       live.close();
     }
     this.lives.clear();
     this.opened.clear();
+    this.ownership.close();
   }
 }
 

@@ -74,7 +74,7 @@ export function attachHandlers(io: IoServer, hub: Hub): void {
     applyBudget(socket);
     const on = makeOn(socket, (s) => (s.data.sessionId ? hub.opened.get(s.data.sessionId) : undefined));
     registerJoin(socket, hub);
-    registerEngineerCommands(on);
+    registerEngineerCommands(on, (id, reason) => hub.terminate(id, reason));
     registerManagerCommands(on);
     registerReports(on);
     registerMedia(on);

@@ -1,10 +1,11 @@
-import { type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
+import { SESSION_QUERY, type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
 import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
+import { timers } from "../timers.js";
 import { logFor } from "./budget.js";
-import type { Hub } from "./hub.js";
+import { type Hub, ServedElsewhere } from "./hub.js";
 import type { Live } from "./live.js";
 import { announceTalks, reclaimTalks, removeParticipant, restateTalks } from "./presence.js";
 import type { IoSocket } from "./types.js";
@@ -35,6 +36,15 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
         }
       },
       (err) => {
+        if (err instanceof ServedElsewhere) {
+          // Not a refusal: the client's next attempt reaches the node that serves the session.
+          log("warn", "Join", "session served by another node; closing the connection", {
+            socket: socket.id,
+            sessionId: err.sessionId,
+          });
+          socket.disconnect(true);
+          return;
+        }
         log("error", "Join", "failed", { socket: socket.id, error: errorText(err) });
         reply({ error: failureText(err) });
       },
@@ -112,11 +122,17 @@ async function join(
   const payload = parsed.output;
   const found = hub.registry.resolve(payload.sessionId);
   if (!found) return "Session not found. Join again with the password.";
-  const { grant, session } = found;
+  const { grant } = found;
+  // The session the connection was opened for (what a balancer routed it by) must be this one.
+  const routedBy = socket.handshake.query[SESSION_QUERY];
+  if (routedBy !== undefined && routedBy !== found.session.id)
+    return "This connection was opened for another session";
   const taken = (user: KnownUser | undefined) => user !== undefined && user.grantId !== grant.id;
-  if (taken(session.users.get(payload.userId))) return "This user id is already taken in the session";
+  if (taken(found.session.users.get(payload.userId))) return "This user id is already taken in the session";
 
-  const live = await hub.live(session.id);
+  const live = await hub.live(found.session.id);
+  // A node that took the session over from another has just loaded it afresh.
+  const session = live.session;
   if (!socket.connected) return "Connection closed";
   if (socket.data.userId) return "Already joined on this connection";
   // While the room opened, the session may have ended or another join claimed the user id.
@@ -145,7 +161,7 @@ async function join(
 
   const wasPresent = session.present.get(user.userId);
   if (wasPresent) {
-    clearTimeout(wasPresent.graceTimer);
+    timers.clearTimeout(wasPresent.graceTimer);
     wasPresent.socketId = socket.id;
   } else session.present.set(user.userId, { isMuted: false, socketId: socket.id });
 

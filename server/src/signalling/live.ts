@@ -1,5 +1,5 @@
 import type { ServerEventName, ServerEventPayload } from "@corvane/contract";
-import { LinkHealth } from "../health/monitor.js";
+import { type HealthOutlet, LinkHealth } from "../health/monitor.js";
 import { Forwarding, type Peer } from "../routing/forwarding.js";
 import type { Session } from "../sessions/session.js";
 import type { SfuRoom } from "../sfu/types.js";
@@ -11,13 +11,36 @@ export class Live {
   readonly sockets = new Map<string, IoSocket>();
   readonly forwarding: Forwarding;
   private readonly outbox = new Outbox();
-  readonly health = new LinkHealth(this);
+  /** What the link-health reading may see and send; nothing else of the session. */
+  readonly healthOutlet: HealthOutlet;
+  readonly health: LinkHealth;
 
   constructor(
     private readonly io: IoServer,
     readonly session: Session,
     readonly room: SfuRoom,
   ) {
+    this.healthOutlet = {
+      sessionId: session.id,
+      room,
+      connected: () =>
+        [...this.sockets]
+          .filter(([userId]) => session.isPresent(userId))
+          .map(([userId, socket]) => ({
+            userId,
+            peerId: socket.id,
+            tellMicSilent: (silent) => this.emitToSocket(socket, "mic:silent", { silent }),
+          })),
+      isMuted: (userId) => session.present.get(userId)?.isMuted ?? false,
+      isGated: (userId) => (session.driverFilters.get(userId)?.noiseGate ?? 0) > 0,
+      sendToEngineers: (payload) => {
+        for (const [userId, user] of session.users) {
+          if (user.role === "engineer" && session.isPresent(userId))
+            this.emitTo(userId, "link:health", payload);
+        }
+      },
+    };
+    this.health = new LinkHealth(this.healthOutlet);
     this.forwarding = new Forwarding(
       room,
       () => session.routingState(),

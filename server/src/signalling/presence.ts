@@ -1,5 +1,6 @@
 import { ALL_GROUPS } from "@corvane/contract";
 import type { TalkChange } from "../sessions/session.js";
+import { timers } from "../timers.js";
 import type { Live } from "./live.js";
 import type { IoSocket } from "./types.js";
 
@@ -11,7 +12,7 @@ export function removeParticipant(live: Live, userId: string): void {
   const s = live.session;
   const presence = s.present.get(userId);
   if (!presence) return;
-  clearTimeout(presence.graceTimer);
+  timers.clearTimeout(presence.graceTimer);
   s.present.delete(userId);
   tellEnded(live, s.endTalks(...s.talksOf(userId)), userId);
   live.emitAll("participant:left", { userId });
@@ -74,6 +75,10 @@ export function restateTalks(live: Live, socket: IoSocket, userId: string): void
   const direct = s.engineerDirect.get(userId);
   if (direct !== undefined)
     emit("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
+  for (const [engineer, target] of s.engineerDirect) {
+    if (target === userId)
+      emit("engineer:directTalkChanged", { engineerUserId: engineer, targetUserId: userId });
+  }
   for (const [manager, engineer] of s.managerDirect) {
     if (manager === userId || engineer === userId)
       emit("manager:directTalkChanged", { managerUserId: manager, targetUserId: engineer });

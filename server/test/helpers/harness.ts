@@ -81,8 +81,15 @@ export class TestPeer {
   constructor(
     base: string,
     readonly userId = newUserId(),
+    query?: Record<string, string>,
   ) {
-    this.socket = io(base, { transports: ["websocket"], reconnection: false, forceNew: true, timeout: 5000 });
+    this.socket = io(base, {
+      transports: ["websocket"],
+      reconnection: false,
+      forceNew: true,
+      timeout: 5000,
+      ...(query ? { query } : {}),
+    });
     this.socket.onAny((event, payload) => this.events.push({ event, payload }));
   }
 

@@ -70,6 +70,7 @@ export class FakeAnalyser extends FakeNode {
   smoothingTimeConstant = 0.8;
   /** What getByteFrequencyData writes into every bin. */
   fill = 0;
+  context: { sampleRate: number } = { sampleRate: 48000 };
   constructor() {
     super("analyser");
   }
@@ -103,7 +104,9 @@ export class FakeContext {
     return this.track(new FakeGain());
   }
   createAnalyser() {
-    return this.track(new FakeAnalyser());
+    const analyser = new FakeAnalyser();
+    analyser.context = this;
+    return this.track(analyser);
   }
   createDelay() {
     return this.track(new FakeDelay());

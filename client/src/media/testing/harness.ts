@@ -7,6 +7,7 @@ import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSuppressorPlatform } from "../../platform/noiseSuppressor";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
+import { answerLimitMs, noteRoundTrip, roundTripMs } from "../../signal/pace";
 import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
 import { createMediaSlots } from "../slots";
@@ -74,6 +75,9 @@ export const depsMock = {
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
   nativeGlobals: () => link.globals,
+  answerLimitMs,
+  noteRoundTrip,
+  roundTripMs,
 };
 
 /** A new connection takes the slot, as every join does. */

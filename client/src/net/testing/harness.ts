@@ -4,6 +4,7 @@ import { setHttpTransport } from "../../platform/http";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { memoryBacking, setStorageBackings } from "../../platform/storage";
 import { setWakeLockService } from "../../platform/wakeLock";
+import { forgetRoundTrip } from "../../signal/pace";
 import { initialState, useSessionStore } from "../../state/store";
 import { getConnection, leaveSession } from "../connection";
 import { type FakeSocket, type FakeSockets, installFakeSockets } from "./fakeSocket";
@@ -18,7 +19,7 @@ export interface LogLine {
 export interface FakeHttp {
   mode: "answer" | "fail" | "hang";
   /** Request times (fake clock) and how each ended. */
-  requests: { at: number; end: "answered" | "failed" | "aborted" | "pending" }[];
+  requests: { at: number; end: "answered" | "failed" | "aborted" | "pending"; endAt?: number }[];
 }
 
 export interface NetHarness {
@@ -37,6 +38,7 @@ export interface NetHarness {
 /** Fresh fake timers, storage, sockets, logs and store for one test. */
 export function netHarness(): NetHarness {
   vi.useFakeTimers();
+  forgetRoundTrip();
   const device = memoryBacking();
   const perRun = memoryBacking();
   setStorageBackings(device, perRun);
@@ -58,6 +60,7 @@ export function netHarness(): NetHarness {
     return new Promise((_resolve, reject) =>
       request.signal?.addEventListener("abort", () => {
         entry.end = "aborted";
+        entry.endAt = Date.now();
         reject(new DOMException("aborted", "AbortError"));
       }),
     );

@@ -2,7 +2,7 @@
  * A stand-in for the lifecycle seam: records each registration in order and lets
  * the test deliver a notice to every listener of its kind.
  */
-export type NoticeKind = "visibility" | "paused" | "resumed" | "online" | "touch" | "gesture";
+export type NoticeKind = "visibility" | "paused" | "resumed" | "online" | "connection" | "touch" | "gesture";
 
 interface LifecycleState {
   visibility: DocumentVisibilityState;
@@ -27,6 +27,7 @@ export const lifecycleModule = {
   onNativePaused: add("paused"),
   onNativeResumed: add("resumed"),
   onOnline: add("online"),
+  onConnectionTypeChange: add("connection"),
   onTouchStart: add("touch"),
   onUserGesture: add("gesture"),
   visibilityState: () => lifecycle.visibility,

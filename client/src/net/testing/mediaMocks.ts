@@ -23,6 +23,12 @@ export const media = {
     mediaCalls.push("startProducing");
     currentSocket?.()?.send("diagnostic", { step: "startProducing-begin" });
   }),
+  restartIceNow: vi.fn(() => {
+    mediaCalls.push("restartIceNow");
+  }),
+  keepReceiving: vi.fn((_epoch: number) => {
+    mediaCalls.push("keepReceiving");
+  }),
   askForTransport: vi.fn((direction: string): Promise<unknown> | undefined => {
     mediaCalls.push(`askForTransport:${direction}`);
     return undefined;
@@ -69,6 +75,7 @@ export const sfuModule = {
   openSendTransport: media.openSendTransport,
   openRecvTransport: media.openRecvTransport,
   askForTransport: media.askForTransport,
+  keepReceiving: media.keepReceiving,
 };
 export const producerModule = {
   startProducing: media.startProducing,
@@ -79,6 +86,7 @@ export const releaseModule = {
   releaseSfu: media.releaseSfu,
   hasLiveProducer: media.hasLiveProducer,
 };
+export const iceWatchModule = { restartIceNow: media.restartIceNow };
 export const restartModule = { restartAudio: media.restartAudio, refreshMic: media.refreshMic };
 export const muteModule = {
   applyOwnMuteChange: media.applyOwnMuteChange,

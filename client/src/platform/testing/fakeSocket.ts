@@ -59,10 +59,10 @@ export class FakeSocket implements SignalSocket {
     this.fire("connect_error");
   }
 
-  /** The network or the server closed the connection. */
-  drop(): void {
+  /** The network or the server closed the connection (with Socket.IO's reason, if given). */
+  drop(reason?: string): void {
     this.connected = false;
-    this.fire("disconnect");
+    this.fire("disconnect", reason);
   }
 
   fire(event: string, payload?: unknown): void {

@@ -1,7 +1,7 @@
 import { setAlwaysHear } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { initialsOf } from "../crew/shared/initials";
+import { initialsOf } from "../shared/initials";
 import { SwitchTrack } from "./Switch";
 
 export function AlwaysHearList({

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getUserGain, setUserGain } from "../../media/playback";
 import { createMediaSlots } from "../../media/slots";
 import type { AudioFilter } from "../../state/types";
-import { SLIDER_SETTLE_MS } from "../crew/shared/sliderEcho";
+import { SLIDER_SETTLE_MS } from "../shared/sliderEcho";
 import { AudioMixerTab } from "./AudioMixerTab";
 import { meterLoopState } from "./meterLoop";
 import { engineerStore, OWN, person, sent, state } from "./testing/consoleWorld";

@@ -1,6 +1,6 @@
 import "../../styles/consoleTabs.css";
 import { useSessionStore } from "../../state/store";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { DriverFilterPanel } from "./DriverFilterPanel";
 import { MixerColumn } from "./MixerColumn";
 import { columnOf, type RoleColumn, withRole } from "./roleColumns";

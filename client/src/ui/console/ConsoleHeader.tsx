@@ -3,6 +3,7 @@ import { pushToTalk } from "../../media/talk";
 import { store, useSessionStore } from "../../state/store";
 import { type ConsoleTabKey, consoleTabs } from "./consoleTabs";
 import { SwitchTrack } from "./Switch";
+import { TalkStatusLine } from "./TalkStatusLine";
 
 /** Turning push-to-talk on while live mutes at once; turning it off never unmutes. */
 function togglePtt(shown: boolean): void {
@@ -12,7 +13,16 @@ function togglePtt(shown: boolean): void {
   if (next && !store.get().myMute) toggleMute();
 }
 
-export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: ConsoleTabKey): void }) {
+export function ConsoleHeader({
+  tab,
+  onTab,
+  onKeys,
+}: {
+  tab: ConsoleTabKey;
+  onTab(key: ConsoleTabKey): void;
+  /** Shows the list of console keys. */
+  onKeys?(): void;
+}) {
   const pttEnabled = useSessionStore((s) => s.pttEnabled);
   const sessionName = useSessionStore((s) => s.sessionName);
   const isConnected = useSessionStore((s) => s.isConnected);
@@ -20,7 +30,7 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
     <header className="console-header">
       <div className="console-brand">
         <img src="/logo.jpg" alt="Corvane" />
-        <span className="console-brand-name">Corvane</span>
+        <h1 className="console-brand-name">Corvane</h1>
         <span className="console-brand-version">v1.4</span>
       </div>
       <nav className="console-tabs" aria-label="Console tabs">
@@ -36,6 +46,7 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
           </button>
         ))}
       </nav>
+      <TalkStatusLine />
       <div className="console-header-end">
         <button
           type="button"
@@ -52,6 +63,11 @@ export function ConsoleHeader({ tab, onTab }: { tab: ConsoleTabKey; onTab(key: C
           <span className="console-link-dot" />
           {isConnected ? "Online" : "Offline"}
         </span>
+        {onKeys && (
+          <button type="button" className="console-keys-btn" aria-label="Console keys" onClick={onKeys}>
+            ?
+          </button>
+        )}
       </div>
     </header>
   );

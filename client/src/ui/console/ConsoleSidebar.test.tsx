@@ -7,7 +7,7 @@ import { sleep } from "../../platform/timers";
 import { ConsoleSidebar } from "./ConsoleSidebar";
 import { EngineerConsole } from "./EngineerConsole";
 import { MicButton } from "./MicButton";
-import { engineerStore, person, sent, sentEvents, state } from "./testing/consoleWorld";
+import { engineerStore, person, replies, sent, sentEvents, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
 vi.mock("../../signal/slot", async (original) => ({
@@ -18,6 +18,8 @@ vi.mock("../../signal/slot", async (original) => ({
 const alerts: string[] = [];
 let answer: (res: HttpResponse | Error) => void;
 let requests: { url: string; body?: string }[];
+// The sidebar also asks where board codes would point; these tests count the saves.
+const saves = () => requests.filter((r) => r.url.endsWith("/api/board/save"));
 
 beforeEach(() => {
   alerts.length = 0;
@@ -110,8 +112,8 @@ describe("board save", () => {
     const save = screen.getByRole("button", { name: "Save board" });
     fireEvent.click(save);
     fireEvent.click(save);
-    expect(requests).toHaveLength(1);
-    expect(JSON.parse(requests[0]!.body!)).toEqual({ sessionId: "sess-1" });
+    expect(saves()).toHaveLength(1);
+    expect(JSON.parse(saves()[0]!.body!)).toEqual({ sessionId: "sess-1" });
     expect((screen.getByRole("button", { name: "Saving..." }) as HTMLButtonElement).disabled).toBe(true);
     await finish(reply(200, JSON.stringify({ saveCode: "K7Q2", snapshotId: "snap/1" })));
     const box = screen.getByTestId("board-saved");
@@ -146,11 +148,41 @@ describe("board save", () => {
     expect(screen.queryByTestId("board-saved")).toBeNull();
   });
 
+  it("warns before a save when the codes would only open on this computer or hand out the engineer role", async () => {
+    engineerStore({
+      participants: [person("user-e2", "Bo Second", "engineer"), person("user-d1", "Dana", "driver")],
+    });
+    render(<ConsoleSidebar />);
+    expect(requests.map((r) => r.url)).toEqual(["http://localhost:4000/api/board/links"]);
+    await finish(reply(200, JSON.stringify({ base: "http://localhost:4000", localOnly: true })));
+    expect(screen.getByTestId("board-local-only").textContent).toContain("only this computer can reach");
+    expect(screen.getByTestId("board-engineer-role").textContent).toContain("engineer role (Bo Second)");
+  });
+
+  it("revokes the saved board once confirmed, and the saved box goes", async () => {
+    engineerStore();
+    setDialogSeam({ alert: async (text) => void alerts.push(text), confirm: async () => true });
+    render(<ConsoleSidebar />);
+    await finish(reply(200, JSON.stringify({ base: "http://192.168.1.20:4000", localOnly: false })));
+    expect(screen.queryByTestId("board-local-only")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Save board" }));
+    await finish(reply(200, JSON.stringify({ saveCode: "K7Q2", snapshotId: "s1" })));
+    fireEvent.click(screen.getByRole("button", { name: "Revoke board" }));
+    await sleep(0);
+    expect(requests.at(-1)).toEqual({
+      url: "http://localhost:4000/api/board/revoke",
+      body: JSON.stringify({ sessionId: "sess-1" }),
+    });
+    await finish(reply(200, JSON.stringify({ revoked: 1 })));
+    expect(screen.queryByTestId("board-saved")).toBeNull();
+    expect(alerts).toEqual(["Board revoked: its QR codes no longer work"]);
+  });
+
   it("without a session id the button does nothing", () => {
     engineerStore({ sessionId: "" });
     render(<ConsoleSidebar />);
     fireEvent.click(screen.getByRole("button", { name: "Save board" }));
-    expect(requests).toHaveLength(0);
+    expect(saves()).toHaveLength(0);
   });
 
   it("switching tabs drops the save result", async () => {
@@ -194,7 +226,48 @@ describe("sidebar", () => {
       "Channel: Test RaceParticipants: 3Groups: 0",
     );
     fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    expect(leaveSession).not.toHaveBeenCalled();
+  });
+});
+
+describe("closing the session asks twice, whichever way", () => {
+  const open = () => {
+    engineerStore({ participants: [person("user-own00001", "Ada", "engineer")] });
+    render(<ConsoleSidebar />);
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    return screen.getByRole("dialog", { name: "Close session" });
+  };
+
+  it("Leave: only after its confirmation, and Cancel or Escape leave nothing behind", () => {
+    vi.mocked(leaveSession).mockClear();
+    fireEvent.click(within(open()).getByRole("button", { name: "Leave" }));
+    const confirm = screen.getByRole("dialog", { name: "Leave the session?" });
+    expect(leaveSession).not.toHaveBeenCalled();
+    fireEvent.click(within(confirm).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close session" }));
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Leave" }));
     expect(leaveSession).toHaveBeenCalledOnce();
+    expect(sentEvents()).toEqual([]);
+  });
+
+  it("End for everyone: the confirmation sends the reason; a refusal stays on screen", async () => {
+    fireEvent.click(within(open()).getByRole("button", { name: "End the session for everyone" }));
+    const confirm = screen.getByRole("dialog", { name: "End the session for everyone?" });
+    expect(sentEvents()).toEqual([]);
+    replies["session:end"] = { error: "Only an engineer may do this" };
+    fireEvent.change(within(confirm).getByLabelText("Reason (optional)"), {
+      target: { value: " Red flag " },
+    });
+    fireEvent.click(within(confirm).getByRole("button", { name: "End for everyone" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Only an engineer may do this");
+    expect(screen.getByRole("dialog", { name: "End the session for everyone?" })).toBeTruthy();
+    expect(sent).toEqual([{ event: "session:end", payload: { reason: "Red flag" } }]);
+    expect(leaveSession).not.toHaveBeenCalled();
   });
 });
 

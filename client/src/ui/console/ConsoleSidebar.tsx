@@ -1,16 +1,17 @@
 import { useState } from "react";
-import { leaveSession } from "../../net/connection";
 import { boardPdfUrl } from "../../net/http";
 import { openInNewWindow } from "../../platform/shell";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
 import { MicSilentNotice } from "../crew/MicSilentNotice";
-import { AudioDevicesDialog } from "../crew/shared/AudioDevicesDialog";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { rowSurface } from "../crew/shared/surfaces";
-import { TalkOptions } from "../crew/shared/TalkOptions";
+import { AudioDevicesDialog } from "../shared/AudioDevicesDialog";
+import { MicIcon } from "../shared/MicIcon";
+import { rowSurface } from "../shared/surfaces";
+import { TalkOptions } from "../shared/TalkOptions";
 import { AlwaysHearList } from "./AlwaysHearList";
+import { BoardSafety } from "./BoardSafety";
 import { useBoardSave } from "./boardSave";
+import { CloseSessionDialog } from "./CloseSessionDialog";
 import { MicButton } from "./MicButton";
 
 const HEAR_LISTS: readonly { role: Participant["role"]; title: string; color: string }[] = [
@@ -25,6 +26,7 @@ export function ConsoleSidebar() {
   const sessionName = useSessionStore((s) => s.sessionName);
   const groupCount = useSessionStore((s) => s.subChannels.length);
   const [devicesOpen, setDevicesOpen] = useState(false);
+  const [closing, setClosing] = useState(false);
   const board = useBoardSave();
 
   return (
@@ -34,22 +36,28 @@ export function ConsoleSidebar() {
       <MicButton variant="sidebar" />
       {pttEnabled && <TalkOptions />}
       <MicSilentNotice />
-      {HEAR_LISTS.map(({ role, title, color }) => {
-        const listed = participants.filter((p) => p.role === role);
-        return (
-          listed.length > 0 && <AlwaysHearList key={role} title={title} participants={listed} color={color} />
-        );
-      })}
-      <button type="button" className="sidebar-btn devices" onClick={() => setDevicesOpen(true)}>
-        <MicIcon muted={false} size={18} />
-        Audio devices
-      </button>
-      <h3 className="sidebar-heading">Session</h3>
-      <div className="sidebar-box" style={rowSurface} data-testid="session-summary">
-        {sessionName !== "" && <div>Channel: {sessionName}</div>}
-        <div>Participants: {participants.length}</div>
-        <div>Groups: {groupCount}</div>
+      {/* One scrolling part, so the board's warnings and result and "Close session" stay in view. */}
+      <div className="sidebar-scroll">
+        {HEAR_LISTS.map(({ role, title, color }) => {
+          const listed = participants.filter((p) => p.role === role);
+          return (
+            listed.length > 0 && (
+              <AlwaysHearList key={role} title={title} participants={listed} color={color} />
+            )
+          );
+        })}
+        <button type="button" className="sidebar-btn devices" onClick={() => setDevicesOpen(true)}>
+          <MicIcon muted={false} size={18} />
+          Audio devices
+        </button>
+        <h3 className="sidebar-heading">Session</h3>
+        <div className="sidebar-box" style={rowSurface} data-testid="session-summary">
+          {sessionName !== "" && <div>Channel: {sessionName}</div>}
+          <div>Participants: {participants.length}</div>
+          <div>Groups: {groupCount}</div>
+        </div>
       </div>
+      <BoardSafety onRevoked={board.clear} />
       <button type="button" className="sidebar-btn save" disabled={board.saving} onClick={board.save}>
         {board.saving ? "Saving..." : "Save board"}
       </button>
@@ -70,9 +78,10 @@ export function ConsoleSidebar() {
           </button>
         </div>
       )}
-      <button type="button" className="sidebar-btn close-session" onClick={() => leaveSession()}>
+      <button type="button" className="sidebar-btn close-session" onClick={() => setClosing(true)}>
         Close session
       </button>
+      {closing && <CloseSessionDialog onClose={() => setClosing(false)} />}
     </aside>
   );
 }

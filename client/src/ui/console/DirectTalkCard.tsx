@@ -1,16 +1,18 @@
 import { memo } from "react";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor } from "../shared/roles";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
+import { UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
   const self = useSessionStore((s) => s.userId === p.userId);
   const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const micLabel = self
     ? p.isMuted
       ? "Unmute my microphone"
@@ -19,20 +21,34 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       ? `Unmute ${p.name}`
       : `Mute ${p.name}`;
   return (
-    <li className={talking ? "talk-card talking" : "talk-card"} data-user-id={p.userId}>
+    <li
+      className={`talk-card${talking ? " talking" : ""}${shownSpeaking(p) ? " speaking" : ""}`}
+      data-user-id={p.userId}
+    >
       <button
         type="button"
         className="talk-card-main"
-        aria-label={self ? p.name : talking ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
         aria-pressed={self ? undefined : talking}
         aria-disabled={self || undefined}
         onClick={() => tapDirectTalk(p)}
       >
-        <BatteryAvatar name={p.name} color={roleColor(p.role)} size={24} battery={p.battery} />
-        <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
-        {shownSpeaking(p) && <SpeakingBars />}
-        {talking && <span className="tile-badge active">1:1</span>}
+        <span aria-hidden="true">
+          <BatteryAvatar name={p.name} color={roleColor(p.role)} size={24} battery={p.battery} />
+        </span>
+        {!self && (
+          <span className="visually-hidden">{talking ? "End direct talk with " : "Direct talk with "}</span>
+        )}
+        <span className="talk-card-text">
+          <span className={self ? "talk-card-name self" : "talk-card-name"}>{p.name}</span>
+          {undidMute && <span className="card-undone">{UNDID_MUTE_TEXT}</span>}
+        </span>
+        {talking && (
+          <span className="tile-badge active" aria-hidden="true">
+            1:1
+          </span>
+        )}
       </button>
+      {shownSpeaking(p) && <SpeakingMark />}
       <button
         type="button"
         className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}

@@ -1,7 +1,7 @@
 import { memo, useState } from "react";
 import { setRemoteFilter } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
-import { FilterSliders } from "../crew/shared/FilterSliders";
+import { FilterSliders } from "../shared/FilterSliders";
 import { filterValues, REMOTE_FILTER_FALLBACK } from "./mixerRules";
 
 /**

@@ -1,10 +1,10 @@
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { GroupBar } from "./GroupBar";
 import { GroupBoard } from "./GroupBoard";
 import { StatusBar } from "./StatusBar";
-import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
+import { engineerStore, group, OWN, person, replies, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
 
@@ -70,7 +70,7 @@ describe("group bar and status bar", () => {
     );
   });
 
-  it("the name editor trims, refuses blanks and closes on X with its text cleared", () => {
+  it("the name editor trims, refuses blanks and closes on X with its text cleared", async () => {
     engineerStore({ subChannels: groups });
     render(<GroupBar />);
     fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
@@ -81,7 +81,7 @@ describe("group bar and status bar", () => {
     expect(screen.getByPlaceholderText("Name...")).toBeTruthy();
     fireEvent.change(field, { target: { value: "  Pit wall " } });
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
-    expect(screen.queryByPlaceholderText("Name...")).toBeNull();
+    await waitFor(() => expect(screen.queryByPlaceholderText("Name...")).toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
     fireEvent.change(screen.getByPlaceholderText("Name..."), { target: { value: "half" } });
     fireEvent.click(screen.getByRole("button", { name: "Cancel new group" }));
@@ -90,6 +90,24 @@ describe("group bar and status bar", () => {
     expect(sent).toEqual([{ event: "group:create", payload: { name: "Pit wall" } }]);
     // Groups appear only with the server's event.
     expect(state().subChannels).toHaveLength(2);
+  });
+
+  it("a refused name keeps the editor open with the server's reply until the text changes", async () => {
+    engineerStore({ subChannels: groups });
+    replies["group:create"] = { error: "A group with this name exists" };
+    render(<GroupBar />);
+    fireEvent.click(screen.getByRole("button", { name: "+ Group" }));
+    const field = screen.getByPlaceholderText("Name...");
+    fireEvent.change(field, { target: { value: "CAR" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect((await screen.findByRole("alert")).textContent).toBe("A group with this name exists");
+    expect((screen.getByPlaceholderText("Name...") as HTMLInputElement).value).toBe("CAR");
+    expect(field.getAttribute("aria-invalid")).toBe("true");
+    fireEvent.change(field, { target: { value: "CAR 2" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    delete replies["group:create"];
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(screen.queryByPlaceholderText("Name...")).toBeNull());
   });
 });
 
@@ -115,7 +133,9 @@ describe("group board", () => {
     });
     render(<GroupBoard />);
     expect(screen.getByText("Groups · 2")).toBeTruthy();
-    const car = screen.getByRole("button", { name: "Group CAR" });
+    const carButton = screen.getByRole("button", { name: "Group CAR" });
+    // The name is the card's button; count, badge and members are on the card around it.
+    const car = carButton.closest(".group-card") as HTMLElement;
     expect(car.textContent).toContain("3 members");
     expect(car.textContent).toContain("Active");
     expect(Array.from(car.querySelectorAll(".board-member-name")).map((n) => n.textContent)).toEqual([
@@ -125,7 +145,9 @@ describe("group board", () => {
     ]);
     expect(car.querySelector(".board-member-name.self")?.textContent).toBe("Ada");
     expect(car.textContent).toContain("pit-crew");
-    expect(screen.getByRole("button", { name: "Group PIT" }).textContent).toContain("0 members");
+    expect(screen.getByRole("button", { name: "Group PIT" }).closest(".group-card")?.textContent).toContain(
+      "0 members",
+    );
     expect(screen.getByText("No members yet")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Delete group CAR" }));

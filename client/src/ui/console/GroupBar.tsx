@@ -1,8 +1,9 @@
-import { MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
-import { type CSSProperties, useState } from "react";
+import { ALL_GROUPS, MAX_GROUP_NAME_LENGTH } from "@corvane/contract";
+import { type CSSProperties, useId, useState } from "react";
 import { createGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
-import { activeGroupOf, BROADCAST, broadcastLocked, groupNameColor } from "./rules";
+import { activeGroupOf, broadcastLocked, groupNameColor } from "./rules";
+import { directPartnerName, YELLOW } from "./talkStatus";
 
 /** Choosing a target here ends a direct talk first; choosing the current one again deselects. */
 function choose(target: string, activeGroupId: string | null): void {
@@ -14,17 +15,29 @@ export function GroupBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
   const activeGroupId = useSessionStore((s) => s.activeGroupId);
   const locked = useSessionStore(broadcastLocked);
+  const partner = useSessionStore((s) => directPartnerName(s));
   const active = activeGroupOf({ subChannels, activeGroupId });
-  const broadcasting = activeGroupId === BROADCAST;
+  const broadcasting = activeGroupId === ALL_GROUPS;
 
-  const pillText = broadcasting ? "BROADCAST" : active ? active.name.toUpperCase() : "NO GROUP";
-  const color = broadcasting ? "#ff453a" : active ? active.color : "#0a84ff";
-  const filled = activeGroupId !== null && activeGroupId !== "";
-  const caption = broadcasting
-    ? "Audio routed to everyone"
-    : active
-      ? `Audio routed to ${active.name}`
-      : "Select a group";
+  // A 1:1 is what the engineer talks to, whatever group the bar still remembers.
+  const pillText =
+    partner !== null
+      ? `1:1 ${partner.toUpperCase()}`
+      : broadcasting
+        ? "BROADCAST"
+        : active
+          ? active.name.toUpperCase()
+          : "NO GROUP";
+  const color = partner !== null ? YELLOW : broadcasting ? "#ff453a" : active ? active.color : "#0a84ff";
+  const filled = partner !== null || (activeGroupId !== null && activeGroupId !== "");
+  const caption =
+    partner !== null
+      ? `Audio routed to ${partner} only`
+      : broadcasting
+        ? "Audio routed to everyone"
+        : active
+          ? `Audio routed to ${active.name}`
+          : "Select a group";
   const tint = { "--bar-tint": filled ? color : "rgba(118,118,128,1)" } as CSSProperties;
 
   return (
@@ -43,7 +56,7 @@ export function GroupBar() {
           className={broadcasting ? "bar-btn broadcast on" : "bar-btn broadcast"}
           disabled={locked}
           aria-pressed={broadcasting}
-          onClick={() => choose(BROADCAST, activeGroupId)}
+          onClick={() => choose(ALL_GROUPS, activeGroupId)}
         >
           {locked ? "LIVE" : "Broadcast"}
         </button>
@@ -68,19 +81,33 @@ export function GroupBar() {
   );
 }
 
-/** "+ Group" opens a name field; the group appears when the server announces it. */
+/**
+ * "+ Group" opens a name field; the group appears when the server announces it. The editor
+ * closes once the server took the name, and stays open with its reply when it refused it.
+ */
 function GroupNameEditor() {
   const [open, setOpen] = useState(false);
   const [text, setText] = useState("");
-  const submit = () => {
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const errorId = useId();
+  const submit = async () => {
     const name = text.trim();
-    if (name === "") return;
-    createGroup(name);
+    if (name === "" || sending) return;
+    setSending(true);
+    setError(null);
+    const refusal = await createGroup(name);
+    setSending(false);
+    if (refusal !== null) {
+      setError(refusal);
+      return;
+    }
     setText("");
     setOpen(false);
   };
   const cancel = () => {
     setText("");
+    setError(null);
     setOpen(false);
   };
   if (!open) {
@@ -93,24 +120,35 @@ function GroupNameEditor() {
   return (
     <span className="group-editor">
       <input
-        className="group-editor-field"
+        className={error ? "group-editor-field refused" : "group-editor-field"}
         aria-label="New group name"
+        aria-invalid={error !== null}
+        aria-describedby={error ? errorId : undefined}
         placeholder="Name..."
         value={text}
         maxLength={MAX_GROUP_NAME_LENGTH}
         // biome-ignore lint/a11y/noAutofocus: the field opens because the engineer asked for it
         autoFocus
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setError(null);
+        }}
         onKeyDown={(e) => {
-          if (e.key === "Enter") submit();
+          if (e.key === "Enter") void submit();
+          if (e.key === "Escape") cancel();
         }}
       />
-      <button type="button" className="bar-btn ok" onClick={submit}>
+      <button type="button" className="bar-btn ok" disabled={sending} onClick={() => void submit()}>
         OK
       </button>
       <button type="button" className="bar-btn cancel" aria-label="Cancel new group" onClick={cancel}>
         X
       </button>
+      {error && (
+        <span className="group-editor-error" id={errorId} role="alert">
+          {error}
+        </span>
+      )}
     </span>
   );
 }

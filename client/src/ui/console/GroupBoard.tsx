@@ -1,13 +1,14 @@
 import { deleteGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor, roleLabel } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
-import { cardSurface } from "../crew/shared/surfaces";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor, roleLabel } from "../shared/roles";
+import { cardSurface } from "../shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
+import { shownSpeaking } from "./raceRules";
 import { counted, groupNameColor, roleTextColor } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 export function GroupBoard() {
   const subChannels = useSessionStore((s) => s.subChannels);
@@ -41,36 +42,31 @@ function GroupCard({ group }: { group: SubChannel }) {
     setDirectTalk(null);
     selectGroup(active ? null : group.id);
   };
+  // The group's name is the card's button, stretched over the whole card; Delete sits above it,
+  // beside it rather than inside it, so no control holds another.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card that holds its own Delete button cannot be one button
     <div
       className={active ? "group-card active" : "group-card"}
       style={{ ...cardSurface, border: active ? undefined : `1px solid ${group.color}66` }}
-      role="button"
-      tabIndex={0}
-      aria-pressed={active}
-      aria-label={`Group ${group.name}`}
       data-group-id={group.id}
-      onClick={choose}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && e.key === "Enter") choose();
-      }}
     >
       <div className="group-card-head">
-        <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
-        <span className="group-card-name" style={{ color: nameColor }}>
-          {group.name}
+        <span className="group-card-title">
+          <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
+          <button type="button" className="group-card-main" aria-pressed={active} onClick={choose}>
+            <span className="visually-hidden">Group </span>
+            <span className="group-card-name" style={{ color: nameColor }}>
+              {group.name}
+            </span>
+          </button>
+          <span className="group-card-count">{counted(members.length, "member")}</span>
+          {active && <span className="group-card-active">Active</span>}
         </span>
-        <span className="group-card-count">{counted(members.length, "member")}</span>
-        {active && <span className="group-card-active">Active</span>}
         <button
           type="button"
           className="group-card-delete"
           aria-label={`Delete group ${group.name}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            deleteGroup(group.id);
-          }}
+          onClick={() => deleteGroup(group.id)}
         >
           Delete
         </button>
@@ -91,7 +87,7 @@ function GroupCard({ group }: { group: SubChannel }) {
 function MemberLine({ p, self }: { p: Participant; self: boolean }) {
   const color = roleColor(p.role);
   return (
-    <li className="board-member">
+    <li className={shownSpeaking(p) ? "board-member speaking" : "board-member"}>
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
@@ -100,7 +96,7 @@ function MemberLine({ p, self }: { p: Participant; self: boolean }) {
         </span>
       </span>
       <span className="board-member-end">
-        {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        {shownSpeaking(p) && <SpeakingMark />}
         <MicIcon muted={p.isMuted} size={14} />
       </span>
     </li>

@@ -1,13 +1,13 @@
 import { memo } from "react";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { withAlpha } from "../crew/shared/colors";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { withAlpha } from "../shared/colors";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor } from "../shared/roles";
 import { groupTileActive, shownSpeaking, tapGroupTile } from "./raceRules";
 import { groupNameColor } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 type Props = { group: SubChannel; members: readonly Participant[] };
 
@@ -20,21 +20,27 @@ const sameTile = (a: Props, b: Props) =>
 export const GroupTile = memo(function GroupTile({ group, members }: Props) {
   const active = useSessionStore((s) => groupTileActive(s, group.id));
   const nameColor = groupNameColor(group);
+  // The name is the tile's button, stretched over the whole tile: the tile's own words stay
+  // outside its accessible name, which reads "Talk to CAR".
   return (
-    <button
-      type="button"
+    <div
       className={active ? "group-tile active" : "group-tile"}
       style={active ? undefined : { borderColor: withAlpha(group.color, 0.4) }}
-      aria-pressed={active}
-      aria-label={`Talk to ${group.name}`}
       data-group-id={group.id}
-      onClick={() => tapGroupTile(group.id)}
     >
       <span className="group-tile-head">
         <span className="group-dot" style={{ background: nameColor, color: nameColor }} />
-        <span className="group-tile-name" style={{ color: nameColor }}>
-          {group.name}
-        </span>
+        <button
+          type="button"
+          className="group-tile-main"
+          aria-pressed={active}
+          onClick={() => tapGroupTile(group.id)}
+        >
+          <span className="visually-hidden">Talk to </span>
+          <span className="group-tile-name" style={{ color: nameColor }}>
+            {group.name}
+          </span>
+        </button>
         <span className="group-tile-count">{members.length}</span>
         {active && <span className="tile-badge active">Active</span>}
       </span>
@@ -43,15 +49,19 @@ export const GroupTile = memo(function GroupTile({ group, members }: Props) {
       ) : (
         <span className="group-tile-members">
           {members.map((p) => (
-            <span className="tile-member" key={p.userId} data-user-id={p.userId}>
+            <span
+              className={shownSpeaking(p) ? "tile-member speaking" : "tile-member"}
+              key={p.userId}
+              data-user-id={p.userId}
+            >
               <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
               <span className="tile-member-name">{p.name}</span>
-              {shownSpeaking(p) && <SpeakingBars />}
+              {shownSpeaking(p) && <SpeakingMark />}
               <MicIcon muted={p.isMuted} size={12} />
             </span>
           ))}
         </span>
       )}
-    </button>
+    </div>
   );
 }, sameTile);

@@ -11,7 +11,7 @@ vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) 
 
 afterEach(() => {
   cleanup();
-  useLinkHealth.setState({ links: {}, ownMicSilent: false });
+  useLinkHealth.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
 });
 
 const card = (name: string) =>
@@ -81,5 +81,40 @@ describe("link mark", () => {
     handleServerEvent("link:health", { entries: [{ userId: "user-d", level: "awful", micSilent: false }] });
     handleServerEvent("link:health", { entries: "none" });
     expect(useLinkHealth.getState().links["user-d"]?.level).toBe("good");
+  });
+});
+
+describe("no audio link beside a silent microphone", () => {
+  it("a participant whose media path is down: the card and the status bar say so and blame no microphone", () => {
+    engineerStore({ participants: [person("user-d", "Dan", "driver"), person("user-m", "Mo", "mechanic")] });
+    act(() =>
+      handleServerEvent("link:health", {
+        entries: [
+          { userId: "user-d", level: "good", micSilent: false, audioLink: "down" },
+          { userId: "user-m", level: "good", micSilent: true, audioLink: "up" },
+        ],
+      }),
+    );
+    render(
+      <>
+        <ParticipantRoster />
+        <StatusBar />
+      </>,
+    );
+    expect(within(card("Dan")).getByTestId("no-audio-link").textContent).toBe("No audio link");
+    expect(within(card("Dan")).queryByTestId("mic-silent")).toBeNull();
+    expect(within(card("Mo")).getByTestId("mic-silent").textContent).toBe("Mic silent");
+    const alerts = screen.getByTestId("status-link-alerts").textContent;
+    expect(alerts).toContain("No audio link: Dan");
+    expect(alerts).toContain("Mic silent: Mo");
+    expect(alerts).not.toContain("Mic silent: Dan");
+  });
+
+  it("the console's own path down shows in the status bar", () => {
+    engineerStore({ participants: [person("user-d", "Dan", "driver")] });
+    render(<StatusBar />);
+    expect(screen.queryByTestId("status-link-alerts")).toBeNull();
+    act(() => useLinkHealth.getState().setOwnAudioLink("send", "down"));
+    expect(screen.getByTestId("status-link-alerts").textContent).toContain("No audio link");
   });
 });

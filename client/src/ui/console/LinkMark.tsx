@@ -1,7 +1,7 @@
 import "../../styles/linkHealth.css";
 import { useEffect, useId, useState } from "react";
 import { timers } from "../../platform/timers";
-import { useLinkHealth } from "../../state/linkHealth";
+import { ownAudioLinkDown, useLinkHealth } from "../../state/linkHealth";
 import { LEVEL_BARS, LEVEL_COLOR, LEVEL_TEXT, linkLines } from "./linkText";
 
 /** Re-renders every second while `on`, so "last heard" counts up between readings. */
@@ -73,9 +73,20 @@ export function LinkMark({ userId, name }: { userId: string; name: string }) {
   );
 }
 
-/** "Mic silent" under the participant's name while the server flags its microphone. */
+/**
+ * "No audio link" under the participant's name while the SFU has no media path from them,
+ * else "Mic silent" while the server flags its microphone (packets that arrive silent).
+ */
 export function MicSilentTag({ userId }: { userId: string }) {
+  const linkDown = useLinkHealth((s) => s.links[userId]?.audioLink === "down");
   const silent = useLinkHealth((s) => s.links[userId]?.micSilent === true);
+  if (linkDown) {
+    return (
+      <span className="mic-silent-tag" data-testid="no-audio-link">
+        No audio link
+      </span>
+    );
+  }
   if (!silent) return null;
   return (
     <span className="mic-silent-tag" data-testid="mic-silent">
@@ -87,17 +98,22 @@ export function MicSilentTag({ userId }: { userId: string }) {
 /** The status bar's flag: who has a bad link or a silent microphone now. */
 export function LinkAlerts({ nameOf }: { nameOf: (userId: string) => string | undefined }) {
   const links = useLinkHealth((s) => s.links);
+  const ownDown = useLinkHealth(ownAudioLinkDown);
   const bad: string[] = [];
   const silent: string[] = [];
+  const noLink: string[] = [];
   for (const e of Object.values(links)) {
     const name = nameOf(e.userId);
     if (name === undefined) continue;
     if (e.level === "bad") bad.push(name);
-    if (e.micSilent) silent.push(name);
+    if (e.audioLink === "down") noLink.push(name);
+    else if (e.micSilent) silent.push(name);
   }
-  if (bad.length === 0 && silent.length === 0) return null;
+  if (bad.length === 0 && silent.length === 0 && noLink.length === 0 && !ownDown) return null;
   return (
     <output className="status-link-alerts" data-testid="status-link-alerts">
+      {ownDown && <span className="status-link-bad">⚠ No audio link</span>}
+      {noLink.length > 0 && <span className="status-link-bad">⚠ No audio link: {noLink.join(", ")}</span>}
       {bad.length > 0 && <span className="status-link-bad">⚠ Bad link: {bad.join(", ")}</span>}
       {silent.length > 0 && <span className="status-link-bad">⚠ Mic silent: {silent.join(", ")}</span>}
     </output>

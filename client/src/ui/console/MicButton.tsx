@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import { toggleMute } from "../../media/mute";
 import { pushToTalk } from "../../media/talk";
 import { useSessionStore } from "../../state/store";
-import { MicIcon } from "../crew/shared/MicIcon";
+import { MicIcon } from "../shared/MicIcon";
 
 export type MicButtonVariant = "race" | "sidebar";
 

@@ -1,5 +1,5 @@
 import type { Participant } from "../../state/types";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { MixerRow } from "./MixerRow";
 import { columnHeading } from "./roleColumns";
 

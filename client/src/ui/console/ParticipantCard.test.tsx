@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { besideAnchor } from "./Overlay";
 import { ParticipantRoster } from "./ParticipantRoster";
 import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
 
@@ -131,6 +132,11 @@ describe("participant card", () => {
     expect(card("Dan").querySelectorAll(".group-badge")).toHaveLength(1);
     expect(within(card("Dan")).getByRole("img", { name: "Speaking" })).toBeTruthy();
     expect(within(card("Kai")).queryByRole("img", { name: "Speaking" })).toBeNull();
+    // The whole card is lit while he talks, not a small icon beside a shortened name.
+    expect([card("Dan").classList.contains("speaking"), card("Kai").classList.contains("speaking")]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it("shows names as text in the card, the menu and the dialog", () => {
@@ -149,5 +155,51 @@ describe("participant card", () => {
     render(<ParticipantRoster />);
     expect(screen.getByText("No participants")).toBeTruthy();
     expect(screen.queryByRole("heading")).toBeNull();
+  });
+});
+
+describe("menu and mute dialog close on Escape; the menu opens beside its card", () => {
+  it("Escape closes the menu, then the driver's mute dialog, and sends nothing", () => {
+    engineerStore({ participants: [person("user-d", "Dan", "driver")] });
+    render(<ParticipantRoster />);
+    fireEvent.click(screen.getByRole("button", { name: "Actions for Dan" }));
+    expect(menu()).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Mute Dan" }));
+    expect(screen.getByRole("dialog", { name: "Mute driver?" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    // card (top, left, right), panel (w, h), window (w, h) -> panel top, left
+    ["to the right of a roster card", [300, 20, 390], [400, 500], [1440, 900], { top: 300, left: 400 }],
+    ["kept inside the window's bottom", [700, 20, 390], [400, 500], [1440, 900], { top: 390, left: 400 }],
+    [
+      "to the left when the right has no room",
+      [100, 1100, 1400],
+      [400, 300],
+      [1440, 900],
+      { top: 100, left: 690 },
+    ],
+    ["never off the top or left edge", [-50, 5, 1435], [400, 300], [1440, 900], { top: 10, left: 10 }],
+  ] as const)("%s", (_name, [top, left, right], [width, height], [ww, wh], spot) => {
+    expect(besideAnchor({ top, left, right }, { width, height }, { width: ww, height: wh })).toEqual(spot);
+  });
+});
+
+describe("a participant who undid the engineer's mute", () => {
+  it("says so on his roster card until the list forgets it", () => {
+    engineerStore({
+      participants: [person("user-d", "Dan", "driver"), person("user-k", "Kai", "mechanic")],
+      engineerMutes: { "user-d": "undone", "user-k": "held" },
+    });
+    render(<ParticipantRoster />);
+    expect(within(card("Dan")).getByText("Undid your mute")).toBeTruthy();
+    expect(within(card("Kai")).queryByText("Undid your mute")).toBeNull();
+    act(() => state().setEngineerMutes({}));
+    expect(screen.queryByText("Undid your mute")).toBeNull();
   });
 });

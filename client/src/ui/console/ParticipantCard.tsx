@@ -1,27 +1,30 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { BatteryAvatar } from "../crew/shared/BatteryAvatar";
-import { legibleOnDark } from "../crew/shared/colors";
-import { MicIcon } from "../crew/shared/MicIcon";
-import { roleColor } from "../crew/shared/roles";
-import { SpeakingBars } from "../crew/shared/SpeakingBars";
-import { rowSurface } from "../crew/shared/surfaces";
+import { BatteryAvatar } from "../shared/BatteryAvatar";
+import { legibleOnDark } from "../shared/colors";
+import { MicIcon } from "../shared/MicIcon";
+import { roleColor } from "../shared/roles";
+import { rowSurface } from "../shared/surfaces";
 import { LinkMark, MicSilentTag } from "./LinkMark";
 import { MuteDriverDialog } from "./MuteDriverDialog";
 import { ParticipantMenu } from "./ParticipantMenu";
 import { cardCaption, needsMuteConfirmation } from "./participantRules";
 import { ReplayControl } from "./ReplayControl";
-import { roleTextColor } from "./rules";
+import { shownSpeaking } from "./raceRules";
+import { roleTextColor, UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
+import { SpeakingMark } from "./SpeakingMark";
 
 export function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
   const subChannels = useSessionStore((s) => s.subChannels);
   const ownTalk = useSessionStore((s) => s.directTalkUserId === p.userId);
   const managerTalk = useSessionStore((s) => s.engineerManagerDirectTalkUserId === p.userId);
+  const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const cardRef = useRef<HTMLLIElement>(null);
 
   const self = p.userId === ownId;
   const isEngineer = p.role === "engineer";
@@ -40,23 +43,27 @@ export function ParticipantCard({ p }: { p: Participant }) {
   };
 
   const frame = talking ? "talking" : p.role === "unassigned" ? "unassigned" : "plain";
+  const lit = shownSpeaking(p);
   return (
     <li
-      className={`participant-card ${frame}`}
-      style={{ ...rowSurface, border: undefined }}
+      ref={cardRef}
+      className={lit ? `participant-card ${frame} speaking` : `participant-card ${frame}`}
+      // A speaking card is lit by its class, so the surface gives up its own background.
+      style={{ ...rowSurface, border: undefined, ...(lit ? { background: undefined } : {}) }}
       data-user-id={p.userId}
     >
       <span className={talking ? "card-avatar talking" : "card-avatar"}>
         {self ? (
           <CardAvatar p={p} color={color} />
         ) : (
-          <button
-            type="button"
-            className="card-avatar-btn"
-            aria-label={ownTalk ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
-            onClick={tapAvatar}
-          >
-            <CardAvatar p={p} color={color} />
+          // Named by its (hidden) words, not an aria-label that the initials would contradict.
+          <button type="button" className="card-avatar-btn" onClick={tapAvatar}>
+            <span aria-hidden="true">
+              <CardAvatar p={p} color={color} />
+            </span>
+            <span className="visually-hidden">
+              {ownTalk ? `End direct talk with ${p.name}` : `Direct talk with ${p.name}`}
+            </span>
           </button>
         )}
       </span>
@@ -70,6 +77,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
             {caption.groups && <span className="dim">{caption.groups}</span>}
           </span>
         )}
+        {undidMute && <span className="card-undone">{UNDID_MUTE_TEXT}</span>}
         <MicSilentTag userId={p.userId} />
         {badges.length > 0 && (
           <span className="card-badges">
@@ -86,7 +94,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
-        {p.isSpeaking && !p.isMuted && <SpeakingBars />}
+        {lit && <SpeakingMark />}
         <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
@@ -118,6 +126,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
       {menuOpen && (
         <ParticipantMenu
           p={p}
+          anchor={cardRef.current}
           onClose={() => setMenuOpen(false)}
           onConfirmMute={() => {
             setMenuOpen(false);

@@ -2,7 +2,7 @@ import type { AssignableRole } from "@corvane/contract";
 import { addGroupMember, assignRole, removeGroupMember, serverMute } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
-import { roleColor, roleLabel } from "../crew/shared/roles";
+import { roleColor, roleLabel } from "../shared/roles";
 import { Overlay } from "./Overlay";
 import { needsMuteConfirmation } from "./participantRules";
 
@@ -10,12 +10,14 @@ const MENU_ROLES: readonly AssignableRole[] = ["driver", "mechanic", "manager"];
 
 interface Props {
   p: Participant;
+  /** The card the menu opens beside. */
+  anchor: HTMLElement | null;
   onClose(): void;
   /** Closes the menu and asks before a driver is muted. */
   onConfirmMute(): void;
 }
 
-export function ParticipantMenu({ p, onClose, onConfirmMute }: Props) {
+export function ParticipantMenu({ p, anchor, onClose, onConfirmMute }: Props) {
   const subChannels = useSessionStore((s) => s.subChannels);
   const showGroups = subChannels.length > 0 && p.role !== "manager";
   const mute = () => {
@@ -26,7 +28,7 @@ export function ParticipantMenu({ p, onClose, onConfirmMute }: Props) {
     }
   };
   return (
-    <Overlay label={`Actions for ${p.name}`} dim={false} onClose={onClose}>
+    <Overlay label={`Actions for ${p.name}`} dim={false} anchor={anchor} onClose={onClose}>
       <div className="menu-name">{p.name}</div>
       <h3 className="menu-heading">Role</h3>
       <div className="menu-roles">
@@ -38,7 +40,8 @@ export function ParticipantMenu({ p, onClose, onConfirmMute }: Props) {
               key={role}
               type="button"
               className={current ? "menu-btn current" : "menu-btn"}
-              style={current ? { color, borderColor: color, background: `${color}26` } : undefined}
+              // White on the role's tint: the role colour itself is too dark on it to read.
+              style={current ? { color: "#fff", borderColor: color, background: `${color}33` } : undefined}
               aria-pressed={current}
               onClick={() => {
                 assignRole(p.userId, role);

@@ -36,7 +36,9 @@ const crew = [
 const groups = [group("g1", "CAR", ["user-drv00001", "user-mec00001"], "#ff453a"), group("g2", "PIT")];
 
 const tile = () => screen.getByRole("button", { name: /BROADCAST/ });
-const groupTile = (name: string) => screen.getByRole("button", { name: `Talk to ${name}` });
+const groupButton = (name: string) => screen.getByRole("button", { name: `Talk to ${name}` });
+/** The tile around its name's button: count, badge and members. */
+const groupTile = (name: string) => groupButton(name).closest(".group-tile") as HTMLElement;
 const card = (name: string) =>
   screen.getByText(name, { selector: ".talk-card-name" }).closest("li") as HTMLElement;
 const flush = () => act(async () => {});
@@ -97,16 +99,16 @@ describe("race tab: group tiles", () => {
     expect(car.querySelector(".group-tile-count")?.textContent).toBe("3");
     expect(within(groupTile("PIT")).getByText("—")).toBeTruthy();
     // The direct talk overrides the group: no tile is active, and a tap takes CAR back.
-    expect(car.getAttribute("aria-pressed")).toBe("false");
-    fireEvent.click(car);
+    expect(groupButton("CAR").getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(groupButton("CAR"));
     expect(sent.map((s) => s.payload)).toEqual([{ targetUserId: null }, { groupId: "g1" }]);
-    expect(groupTile("CAR").getAttribute("aria-pressed")).toBe("true");
+    expect(groupButton("CAR").getAttribute("aria-pressed")).toBe("true");
     expect(within(groupTile("CAR")).getByText("Active")).toBeTruthy();
     // A second tap on the active tile releases it.
     sent.length = 0;
-    fireEvent.click(groupTile("CAR"));
+    fireEvent.click(groupButton("CAR"));
     expect(sent.map((s) => s.payload)).toEqual([{ targetUserId: null }, { groupId: null }]);
-    expect(groupTile("CAR").getAttribute("aria-pressed")).toBe("false");
+    expect(groupButton("CAR").getAttribute("aria-pressed")).toBe("false");
   });
 
   it("special names take the group colour, others the light text; speaking shows bars unless muted", () => {

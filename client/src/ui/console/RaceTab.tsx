@@ -1,6 +1,6 @@
 import "../../styles/consoleTabs.css";
 import { useSessionStore } from "../../state/store";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { BroadcastTile } from "./BroadcastTile";
 import { DirectTalkCard } from "./DirectTalkCard";
 import { displayedMembers } from "./displayedMembers";

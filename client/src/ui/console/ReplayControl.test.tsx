@@ -39,7 +39,7 @@ describe("say again on the participant card", () => {
       heard(t0 + 20_000, 800);
       heard(t0 + 65_000, 2500);
     });
-    const last = screen.getByRole("button", { name: "Replay Lena's last transmission" });
+    const last = screen.getByRole("button", { name: /replay Lena's last transmission$/ });
     expect(last.textContent).toContain("14:04:12");
     fireEvent.click(screen.getByRole("button", { name: "Earlier transmissions of Lena" }));
     const list = screen.getByRole("list", { name: "Earlier transmissions of Lena" });
@@ -47,8 +47,11 @@ describe("say again on the participant card", () => {
       within(list)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual([`${clockTime(t0 + 20_000)}0.8 s`, `${clockTime(t0)}1.2 s`]);
-    fireEvent.click(within(list).getByRole("button", { name: "Replay Lena at 14:03:07" }));
+    ).toEqual([
+      `${clockTime(t0 + 20_000)}0.8 s, replay Lena at ${clockTime(t0 + 20_000)}`,
+      `${clockTime(t0)}1.2 s, replay Lena at ${clockTime(t0)}`,
+    ]);
+    fireEvent.click(within(list).getByRole("button", { name: /replay Lena at 14:03:07$/ }));
     fireEvent.click(last);
     const ids = transmissions.list(LENA).map((t) => t.id);
     expect(replay.mock.calls).toEqual([[ids[2]], [ids[0]]]);

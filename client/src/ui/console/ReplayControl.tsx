@@ -21,13 +21,16 @@ export function ReplayControl({ userId, name }: { userId: string; name: string }
         <button
           type="button"
           className={playingId === last.id ? "replay-btn playing" : "replay-btn"}
-          aria-label={playingId === last.id ? `Stop replay of ${name}` : `Replay ${name}'s last transmission`}
           onClick={() => play(last.id)}
         >
           <ReplayIcon playing={playingId === last.id} />
           <span>Say again</span>
           <span className="replay-time">{clockTime(last.startedAt)}</span>
           <span className="replay-length">{lengthText(last.durationMs)}</span>
+          {/* Named by its words: what it shows, then what it does. */}
+          <span className="visually-hidden">
+            {`, ${playingId === last.id ? "stop the replay of" : "replay"} ${name}'s last transmission`}
+          </span>
         </button>
         {earlier.length > 0 && (
           <button
@@ -48,12 +51,14 @@ export function ReplayControl({ userId, name }: { userId: string; name: string }
               <button
                 type="button"
                 className={playingId === t.id ? "replay-item playing" : "replay-item"}
-                aria-label={`${playingId === t.id ? "Stop" : "Replay"} ${name} at ${clockTime(t.startedAt)}`}
                 onClick={() => play(t.id)}
               >
                 <ReplayIcon playing={playingId === t.id} />
                 <span>{clockTime(t.startedAt)}</span>
                 <span className="replay-length">{lengthText(t.durationMs)}</span>
+                <span className="visually-hidden">
+                  {`, ${playingId === t.id ? "stop the replay of" : "replay"} ${name} at ${clockTime(t.startedAt)}`}
+                </span>
               </button>
             </li>
           ))}

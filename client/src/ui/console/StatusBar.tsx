@@ -1,7 +1,9 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
-import { legibleOnDark } from "../crew/shared/colors";
+import { legibleOnDark } from "../shared/colors";
 import { LinkAlerts } from "./LinkMark";
-import { activeGroupOf, BROADCAST } from "./rules";
+import { activeGroupOf } from "./rules";
+import { directPartnerName, YELLOW } from "./talkStatus";
 
 export function StatusBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
@@ -9,14 +11,17 @@ export function StatusBar() {
   const count = useSessionStore((s) => s.participants.length);
   const participants = useSessionStore((s) => s.participants);
   const nameOf = (userId: string) => participants.find((p) => p.userId === userId)?.name;
+  const partner = useSessionStore(directPartnerName);
   const active = activeGroupOf({ subChannels, activeGroupId });
-  const selected = activeGroupId !== null && activeGroupId !== "";
-  const [name, color] =
-    activeGroupId === BROADCAST
-      ? ["Broadcast", "#ff453a"]
-      : active
-        ? [active.name, legibleOnDark(active.color)]
-        : ["No group", "rgba(235,235,245,0.6)"];
+  const selected = partner !== null || (activeGroupId !== null && activeGroupId !== "");
+  const [label, name, color] =
+    partner !== null
+      ? ["Talking ", `1:1 with ${partner}`, YELLOW]
+      : activeGroupId === ALL_GROUPS
+        ? ["Active group: ", "Broadcast", "#ff453a"]
+        : active
+          ? ["Active group: ", active.name, legibleOnDark(active.color)]
+          : ["Active group: ", "No group", "rgba(235,235,245,0.6)"];
   return (
     <footer className="status-bar" data-testid="status-bar">
       <span className="status-target">
@@ -25,7 +30,8 @@ export function StatusBar() {
           style={{ background: color, color }}
           data-testid="status-dot"
         />
-        Active group: <span style={{ color }}>{name}</span>
+        {label}
+        <span style={{ color }}>{name}</span>
       </span>
       <LinkAlerts nameOf={nameOf} />
       <span className="status-end">

@@ -11,6 +11,8 @@ export interface BoardSaveState {
   saving: boolean;
   result: BoardSaveReply | null;
   save(): void;
+  /** The board was revoked: its code and download go. */
+  clear(): void;
 }
 
 /** Board save with its running flag; a second press while one runs does nothing. */
@@ -52,7 +54,8 @@ export function useBoardSave(): BoardSaveState {
     });
   }, []);
 
-  return { saving, result, save };
+  const clear = useCallback(() => setResult(null), []);
+  return { saving, result, save, clear };
 }
 
 /** The reply is the server's word: only texts are shown and put into an address. */

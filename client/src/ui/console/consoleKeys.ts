@@ -1,8 +1,9 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import { toggleMute } from "../../media/mute";
 import { pushToTalk } from "../../media/talk";
 import { selectGroup } from "../../net/commands";
 import { store } from "../../state/store";
-import { BROADCAST, broadcastLocked } from "./rules";
+import { broadcastLocked } from "./rules";
 
 /** What the handlers need of a key event; a window KeyboardEvent fits. */
 export interface KeyLike {
@@ -21,8 +22,13 @@ export function focusTakesKeys(el: Element | null): boolean {
 }
 
 /** Window key-down of the console; reads the store as it is now, not as last drawn. */
-export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void {
+export function handleConsoleKeyDown(e: KeyLike, focused: Element | null, showKeys?: () => void): void {
   if (focusTakesKeys(focused)) return;
+  if (e.key === "?") {
+    e.preventDefault();
+    showKeys?.();
+    return;
+  }
   const s = store.get();
   if (e.key === " ") {
     e.preventDefault();
@@ -33,7 +39,7 @@ export function handleConsoleKeyDown(e: KeyLike, focused: Element | null): void 
   if (e.key === "b" || e.key === "B") {
     e.preventDefault();
     if (broadcastLocked(s)) return;
-    selectGroup(s.activeGroupId === BROADCAST ? null : BROADCAST);
+    selectGroup(s.activeGroupId === ALL_GROUPS ? null : ALL_GROUPS);
     return;
   }
   if (/^[1-9]$/.test(e.key) && !e.metaKey && !e.ctrlKey && !e.altKey) {

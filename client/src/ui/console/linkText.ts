@@ -24,6 +24,7 @@ export function linkLines(e: LinkEntry & { receivedAt: number }, now: number): s
     const seconds = Math.max(0, Math.round((e.lastHeardMs + Math.max(0, now - e.receivedAt)) / 1000));
     lines.push(`last heard ${seconds} s ago`);
   }
-  if (e.micSilent) lines.push("Mic silent");
+  if (e.audioLink === "down") lines.push("No audio link");
+  else if (e.micSilent) lines.push("Mic silent");
   return lines;
 }

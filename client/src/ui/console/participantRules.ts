@@ -1,5 +1,5 @@
 import type { Participant } from "../../state/types";
-import { roleLabel } from "../crew/shared/roles";
+import { roleLabel } from "../shared/roles";
 import { counted } from "./rules";
 
 /** A driver's server mute asks first; every other mute change goes out at once. */

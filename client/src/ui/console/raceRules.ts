@@ -1,10 +1,11 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import { toggleMute } from "../../media/mute";
 import { selectGroup, serverMute, setDirectTalk } from "../../net/commands";
 import { askYesNo } from "../../platform/dialogs";
 import { store } from "../../state/store";
 import type { Participant, SessionState } from "../../state/types";
 import { needsMuteConfirmation } from "./participantRules";
-import { BROADCAST, broadcastHeldByOther } from "./rules";
+import { broadcastHeldByOther } from "./rules";
 
 type TalkFields = Pick<SessionState, "activeGroupId" | "directTalkUserId">;
 type LockFields = TalkFields & Pick<SessionState, "engineerActiveGroups" | "userId">;
@@ -13,7 +14,7 @@ const inDirectTalk = (s: Pick<SessionState, "directTalkUserId">) => !!s.directTa
 
 /** The engineer talks to everyone: a broadcast target that no direct talk overrides. */
 export function liveBroadcast(s: TalkFields): boolean {
-  return s.activeGroupId === BROADCAST && !inDirectTalk(s);
+  return s.activeGroupId === ALL_GROUPS && !inDirectTalk(s);
 }
 
 /**
@@ -36,7 +37,7 @@ export function tapBroadcast(): void {
   const s = store.get();
   if (raceBroadcastLocked(s)) return;
   setDirectTalk(null);
-  selectGroup(liveBroadcast(s) ? null : BROADCAST);
+  selectGroup(liveBroadcast(s) ? null : ALL_GROUPS);
 }
 
 export function tapGroupTile(groupId: string): void {

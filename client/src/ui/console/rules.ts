@@ -1,9 +1,7 @@
+import { ALL_GROUPS } from "@corvane/contract";
 import type { SessionState, SubChannel } from "../../state/types";
-import { legibleOnDark } from "../crew/shared/colors";
-import { roleColor } from "../crew/shared/roles";
-
-/** The broadcast group id: everyone in the session. */
-export const BROADCAST = "__all__";
+import { legibleOnDark } from "../shared/colors";
+import { roleColor } from "../shared/roles";
 
 /** Group names drawn in the group's own colour; compared exactly. */
 export const specialGroupNames: readonly string[] = ["CAR", "BOX", "DESK"];
@@ -21,13 +19,13 @@ type LockFields = Pick<SessionState, "engineerActiveGroups" | "userId" | "active
 /** Some other engineer talks to everyone. */
 export function broadcastHeldByOther(s: Pick<LockFields, "engineerActiveGroups" | "userId">): boolean {
   return Object.entries(s.engineerActiveGroups).some(
-    ([id, target]) => id !== s.userId && target === BROADCAST,
+    ([id, target]) => id !== s.userId && target === ALL_GROUPS,
   );
 }
 
 /** Taking broadcast is locked while another engineer holds it; releasing one's own never is. */
 export function broadcastLocked(s: LockFields): boolean {
-  return broadcastHeldByOther(s) && s.activeGroupId !== BROADCAST;
+  return broadcastHeldByOther(s) && s.activeGroupId !== ALL_GROUPS;
 }
 
 export function activeGroupOf(s: Pick<SessionState, "subChannels" | "activeGroupId">): SubChannel | null {
@@ -48,5 +46,13 @@ export const DIM_TEXT = "rgba(235,235,245,0.66)";
  */
 export function roleTextColor(role: unknown): string {
   const color = roleColor(role);
-  return color === roleColor("unassigned") ? DIM_TEXT : color;
+  // The fill colours are bright but not all read at 4.5:1 as small text (the mechanic blue).
+  return color === roleColor("unassigned") ? DIM_TEXT : legibleOnDark(color);
+}
+
+/** Said on a participant's cards after he opened the microphone the engineer had muted. */
+export const UNDID_MUTE_TEXT = "Undid your mute";
+
+export function undidEngineerMute(s: Pick<SessionState, "engineerMutes">, userId: string): boolean {
+  return Object.hasOwn(s.engineerMutes, userId) && s.engineerMutes[userId] === "undone";
 }

@@ -1,6 +1,6 @@
 import type { BoardToken } from "@corvane/contract";
+import { roleColor } from "../shared/roles";
 import { ErrorBox, JoinBrand } from "./JoinBrand";
-import { roleColor } from "./shared/roles";
 
 const CARD_ROLES = ["driver", "mechanic", "manager"];
 

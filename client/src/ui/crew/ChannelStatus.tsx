@@ -1,34 +1,65 @@
 import { useSessionStore } from "../../state/store";
-import { channelStatus, myGroupChips } from "./crewRules";
-import { legibleOnDark, withAlpha } from "./shared/colors";
+import { legibleOnDark, withAlpha } from "../shared/colors";
+import { myGroupChips, type TalkStatus, talkStatus } from "./crewRules";
 
-/** `sessionName`, or "Session" while it is empty. */
+/** `sessionName`, or "Session" while it is empty; the screen's one top heading. */
 export function SessionLine() {
   const sessionName = useSessionStore((s) => s.sessionName);
-  return <div className="session-line">{sessionName || "Session"}</div>;
+  return <h1 className="session-line">{sessionName || "Session"}</h1>;
 }
 
-/** Whether the engineer's voice reaches my groups now, and the chips of my groups. */
-export function ChannelStatusLine() {
+/** The store's view of whom I talk to and who talks to me. */
+export function useTalkStatus(): TalkStatus {
+  const role = useSessionStore((s) => s.role);
+  const userId = useSessionStore((s) => s.userId);
+  const participants = useSessionStore((s) => s.participants);
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
+  const directTalksWithMe = useSessionStore((s) => s.directTalksWithMe);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
   const subChannels = useSessionStore((s) => s.subChannels);
-  const status = channelStatus(engineerActiveGroups, myGroupIds, subChannels);
-  const chips = myGroupChips(myGroupIds, subChannels);
+  const alwaysHearUserIds = useSessionStore((s) => s.alwaysHearUserIds);
+  const managerActiveGroupId = useSessionStore((s) => s.managerActiveGroupId);
+  const managerDirectTalkUserId = useSessionStore((s) => s.managerDirectTalkUserId);
+  return talkStatus({
+    role,
+    participants,
+    engineerActiveGroups,
+    directTalksWithMe,
+    myGroupIds,
+    subChannels,
+    alwaysHeard: userId !== "" && alwaysHearUserIds.includes(userId),
+    managerActiveGroupId,
+    managerDirectTalkUserId,
+  });
+}
+
+/** The big status word and, under it, who hears whom in plain words. */
+export function TalkStatusText({ status }: { status: TalkStatus }) {
+  const style = status.kind === "group" ? { color: legibleOnDark(status.group.color) } : undefined;
+  return (
+    <output className="talk-status" aria-live="polite">
+      <span className="channel-status" data-status={status.kind}>
+        <span className={`status-${status.kind}`} style={style}>
+          {status.title}
+        </span>
+      </span>
+      <span className="talk-detail">{status.detail}</span>
+    </output>
+  );
+}
+
+/** Whom I talk to now, and the chips of my groups (the one named above is not named twice). */
+export function ChannelStatusLine() {
+  const myGroupIds = useSessionStore((s) => s.myGroupIds);
+  const subChannels = useSessionStore((s) => s.subChannels);
+  const status = useTalkStatus();
+  const shown = status.kind === "group" ? status.group.id : null;
+  const chips = myGroupChips(myGroupIds, subChannels).filter((g) => g.id !== shown);
   return (
     <div className="channel">
-      <div className="channel-status" data-status={status.kind}>
-        {status.kind === "broadcast" && <span className="status-broadcast">BROADCAST</span>}
-        {status.kind === "group" && (
-          <span className="status-live" style={{ color: legibleOnDark(status.group.color) }}>
-            {status.group.name}
-          </span>
-        )}
-        {status.kind === "active" && <span className="status-live status-active">Active</span>}
-        {status.kind === "standby" && <span className="status-standby">Standby</span>}
-      </div>
+      <TalkStatusText status={status} />
       {chips.length > 0 && (
-        <ul className="group-chips" aria-label="My groups">
+        <ul className="group-chips" aria-label={shown ? "My other groups" : "My groups"}>
           {chips.map((g) => (
             <li
               key={g.id}

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { updateAudioChain } from "../../media/filter";
+import { pushToTalk } from "../../media/talk";
+import { forgetTalkSettings, setTalkSettings, TALK_SETTINGS_KEY } from "../../media/talkSettings";
+import { deviceStorage } from "../../platform/storage";
 import { initialState, useSessionStore } from "../../state/store";
 import type { SessionFields } from "../../state/types";
 import { DriverScreen } from "./DriverScreen";
@@ -38,10 +41,11 @@ const base: Partial<SessionFields> = {
 };
 
 const state = () => useSessionStore.getState();
-const ptt = () => screen.getByRole("switch", { name: /Push to Talk \(STBT\)/ });
+const ptt = () => screen.getByRole("switch", { name: /Push to Talk/ });
 const key = (type: "keyDown" | "keyUp", init: KeyboardEventInit) => fireEvent[type](window, init);
 
 beforeEach(() => {
+  pushToTalk.reset();
   reports.length = 0;
   useSessionStore.setState({ ...initialState, ...base });
 });
@@ -55,14 +59,14 @@ describe("push-to-talk", () => {
     render(<DriverScreen />);
     fireEvent.click(ptt());
     expect(state()).toMatchObject({ pttEnabled: true, myMute: true });
-    expect(within(ptt()).getByText("Mic active only while F13 held")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "MUTED" })).toBeTruthy();
+    expect(within(ptt()).getByText("Hold the big button or F13 to talk")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^MUTED/ })).toBeTruthy();
 
     fireEvent.click(ptt());
     expect(state()).toMatchObject({ pttEnabled: false, myMute: false });
     expect(within(ptt()).getByText("Tap to enable PTT mode")).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "ACTIVE" }));
+    fireEvent.click(screen.getByRole("button", { name: /^ACTIVE/ }));
     expect(state().myMute).toBe(true);
     fireEvent.click(ptt());
     fireEvent.click(ptt());
@@ -122,11 +126,14 @@ describe("driver screen", () => {
     render(<DriverScreen />);
     expect(screen.getByText("Session")).toBeTruthy();
     expect(screen.getByText("Standby")).toBeTruthy();
+    // One chip: "ghost" names no group of the session.
+    expect(within(screen.getByRole("list", { name: "My groups" })).getAllByRole("listitem")).toHaveLength(1);
     act(() => state().setEngineerActiveGroups({ e1: "car" }));
     const status = document.querySelector('[data-status="group"]')!;
     expect(status.textContent).toBe("CAR");
-    // One chip: "ghost" names no group of the session.
-    expect(within(screen.getByRole("list", { name: "My groups" })).getAllByRole("listitem")).toHaveLength(1);
+    // "CAR" is named once: the status line, not a chip beside it as well.
+    expect(screen.getAllByText("CAR")).toHaveLength(1);
+    expect(screen.queryByRole("list", { name: /groups/ })).toBeNull();
 
     const speaking = (role: string) =>
       act(() =>
@@ -155,6 +162,7 @@ describe("driver screen", () => {
 
   it("sliders show the store's filter and send one field each", () => {
     render(<DriverScreen />);
+    fireEvent.click(screen.getByRole("button", { name: /Audio settings/ }));
     const gate = screen.getByLabelText("Noise gate") as HTMLInputElement;
     expect(gate.value).toBe("0");
     expect(screen.getByText("0.00")).toBeTruthy();
@@ -168,5 +176,132 @@ describe("driver screen", () => {
     act(() => state().setAudioFilter({ notchQ: 2.5 }));
     expect((screen.getByLabelText("Notch Q") as HTMLInputElement).value).toBe("2.5");
     expect(screen.getByText("2.5")).toBeTruthy();
+  });
+});
+
+describe("hold to talk on the main button", () => {
+  const button = () => screen.getByRole("button", { name: /^(MUTED|ACTIVE)/ });
+  const pointer = (type: "pointerDown" | "pointerUp" | "pointerLeave" | "pointerCancel", pointerId = 1) =>
+    fireEvent[type](button(), { pointerId, pointerType: "touch", button: 0 });
+  const withPtt = () => {
+    render(<DriverScreen />);
+    fireEvent.click(ptt());
+    reports.length = 0;
+  };
+  afterEach(() => {
+    forgetTalkSettings();
+    deviceStorage.remove(TALK_SETTINGS_KEY);
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["lifted", "pointerUp"],
+    ["slid off the button", "pointerLeave"],
+    ["taken by the browser", "pointerCancel"],
+  ] as const)("talks while pressed and stops when the finger is %s; a tap never toggles", (_label, end) => {
+    withPtt();
+    pointer("pointerDown");
+    expect(state().myMute).toBe(false);
+    expect(button().textContent).toContain("Talking");
+    fireEvent.click(button());
+    expect(state().myMute).toBe(false);
+    pointer(end);
+    expect(state().myMute).toBe(true);
+    expect(button().textContent).toContain("Hold to talk");
+    fireEvent.click(button());
+    expect(state().myMute).toBe(true);
+    expect(reports).toEqual([{ isMuted: false }, { isMuted: true }]);
+  });
+
+  it("a second finger and another pointer's release change nothing; the page hiding closes it", () => {
+    withPtt();
+    pointer("pointerDown", 1);
+    pointer("pointerDown", 2);
+    pointer("pointerUp", 2);
+    expect(state().myMute).toBe(false);
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    try {
+      fireEvent(document, new Event("visibilitychange"));
+    } finally {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    }
+    expect(state().myMute).toBe(true);
+    expect(reports).toEqual([{ isMuted: false }, { isMuted: true }]);
+  });
+
+  it("Space held on the focused button talks; with push-to-talk off a tap toggles", () => {
+    withPtt();
+    fireEvent.keyDown(button(), { key: " " });
+    fireEvent.keyDown(button(), { key: " ", repeat: true });
+    expect(state().myMute).toBe(false);
+    fireEvent.keyUp(button(), { key: " " });
+    expect(state().myMute).toBe(true);
+    fireEvent.click(ptt());
+    fireEvent.click(button());
+    expect(state().myMute).toBe(true);
+    pointer("pointerDown");
+    pointer("pointerUp");
+    expect(state().myMute).toBe(true);
+  });
+
+  it("keeps the push-to-talk options: the release tail, and a double press latches", () => {
+    vi.useFakeTimers();
+    setTalkSettings({ tailMs: 200, latch: true });
+    withPtt();
+    pointer("pointerDown");
+    pointer("pointerUp");
+    expect(state().myMute).toBe(false);
+    vi.advanceTimersByTime(199);
+    expect(state().myMute).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state().myMute).toBe(true);
+
+    vi.advanceTimersByTime(1000);
+    pointer("pointerDown");
+    pointer("pointerUp");
+    vi.advanceTimersByTime(100);
+    pointer("pointerDown");
+    pointer("pointerUp");
+    vi.advanceTimersByTime(2000);
+    expect(state().myMute).toBe(false);
+    pointer("pointerDown");
+    expect(state().myMute).toBe(true);
+  });
+});
+
+describe("muted by the engineer", () => {
+  it("says so under the button while that is why it is off, and not for the driver's own mute", () => {
+    render(<DriverScreen />);
+    expect(screen.queryByText("Muted by engineer")).toBeNull();
+    act(() => useSessionStore.setState({ myMute: true, myMuteBy: "engineer" }));
+    expect(screen.getByText("Muted by engineer")).toBeTruthy();
+    act(() => useSessionStore.setState({ myMute: false }));
+    expect(screen.queryByText("Muted by engineer")).toBeNull();
+    act(() => useSessionStore.setState({ myMute: true, myMuteBy: "self" }));
+    expect(screen.queryByText("Muted by engineer")).toBeNull();
+  });
+});
+
+describe("audio settings", () => {
+  it("are folded at first; an engineer's change is told, and opening them clears the notice", () => {
+    render(<DriverScreen />);
+    const fold = screen.getByRole("button", { name: /Audio settings/ });
+    expect(fold.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.queryByLabelText("Noise gate")).toBeNull();
+
+    act(() => state().setFilterChangedByEngineer(true));
+    expect(screen.getByText("The engineer changed your audio settings.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Show" }));
+    expect(fold.getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getByLabelText("Noise gate")).toBeTruthy();
+    expect(state().filterChangedByEngineer).toBe(false);
+    expect(screen.queryByText("The engineer changed your audio settings.")).toBeNull();
+
+    // Open, a change is still told, and "OK" takes the notice away.
+    act(() => state().setFilterChangedByEngineer(true));
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(state().filterChangedByEngineer).toBe(false);
+    fireEvent.click(fold);
+    expect(screen.queryByLabelText("Noise gate")).toBeNull();
   });
 });

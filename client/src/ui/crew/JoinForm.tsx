@@ -1,8 +1,8 @@
 import { MAX_NAME_LENGTH } from "@corvane/contract";
 import { useId } from "react";
 import type { LastConnectRecord } from "../../state/savedRecords";
+import { QrFrameIcon } from "../shared/icons";
 import { ErrorBox, JoinBrand } from "./JoinBrand";
-import { QrFrameIcon } from "./shared/icons";
 
 interface Props {
   name: string;

@@ -87,7 +87,7 @@ export function JoinScreen() {
         token={boardToken}
         error={error}
         busy={busy}
-        onJoin={() => void joinWithBoardToken(view, boardToken)}
+        onJoin={() => void joinWithBoardToken(view, boardToken, lastConnect)}
         onCancel={() => {
           setBoardToken(null);
           setName(boardToken.name);

@@ -29,8 +29,17 @@ function record(event: string) {
 }
 
 vi.mock("../../net/commands", () => ({
-  managerSelectGroup: vi.fn((g: unknown) => record("selectGroup")(g)),
-  managerDirectTalk: vi.fn((u: unknown) => record("directTalk")(u)),
+  // The real ones write the store before sending; so do these, before recording.
+  managerSelectGroup: vi.fn((g: string | null) => {
+    useSessionStore.getState().setManagerActiveGroupId(g);
+    if (g !== null) useSessionStore.getState().setManagerDirectTalkUserId(null);
+    record("selectGroup")(g);
+  }),
+  managerDirectTalk: vi.fn((u: string | null) => {
+    useSessionStore.getState().setManagerDirectTalkUserId(u);
+    if (u !== null) useSessionStore.getState().setManagerActiveGroupId(null);
+    record("directTalk")(u);
+  }),
   // The real ones change `myGroupIds` at once; so do these, after recording.
   managerJoinGroup: vi.fn((g: string) => {
     record("joinGroup")(g);
@@ -171,6 +180,8 @@ describe("manager screen shows", () => {
     fireEvent.click(screen.getByRole("button", { name: /MICROPHONE ON/ }));
     expect(toggleMute).toHaveBeenCalledOnce();
     fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
+    expect(leaveSession).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Disconnect" }));
     expect(leaveSession).toHaveBeenCalledOnce();
   });
 

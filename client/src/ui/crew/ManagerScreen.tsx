@@ -1,25 +1,25 @@
 import "../../styles/crew.css";
 import type { Participant, SubChannel } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
-import { isBroadcast, managerMembers } from "./crewRules";
+import { AudioSettingsButton } from "../shared/AudioSettingsButton";
+import { CrewHeader } from "../shared/CrewHeader";
+import { legibleOnDark, withAlpha } from "../shared/colors";
+import { initialsOf } from "../shared/initials";
+import { MicToggle } from "../shared/MicToggle";
+import { crewRoleStyle } from "../shared/roles";
+import { SpeakingBars } from "../shared/SpeakingBars";
+import { rowSurface } from "../shared/surfaces";
+import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
+import { managerMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
 import { MicSilentNotice } from "./MicSilentNotice";
 import { groupLook, tapGroup, toggleDirectTalk } from "./managerActions";
 import { SpeakerCard } from "./SpeakerCard";
-import { AudioSettingsButton } from "./shared/AudioSettingsButton";
-import { CrewHeader } from "./shared/CrewHeader";
-import { legibleOnDark, withAlpha } from "./shared/colors";
-import { initialsOf } from "./shared/initials";
-import { MicToggle } from "./shared/MicToggle";
-import { crewRoleStyle } from "./shared/roles";
-import { SpeakingBars } from "./shared/SpeakingBars";
-import { rowSurface } from "./shared/surfaces";
 
 /** The manager talks either to a selected group or 1:1 with one engineer. */
 export function ManagerScreen() {
   const sessionName = useSessionStore((s) => s.sessionName);
   const participants = useSessionStore((s) => s.participants);
-  const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   const subChannels = useSessionStore((s) => s.subChannels);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
   const selectedId = useSessionStore((s) => s.managerActiveGroupId);
@@ -28,13 +28,14 @@ export function ManagerScreen() {
   const engineers = participants.filter((p) => p.role === "engineer");
   const selected = subChannels.find((g) => g.id === selectedId) ?? null;
   const members = managerMembers(participants, selectedId, myGroupIds);
+  const status = useTalkStatus();
   return (
     <main className="screen crew" data-screen="manager">
       <CrewHeader />
       <div className="crew-main">
         <MicSilentNotice />
-        <div className="session-line">{sessionName || "Session"}</div>
-        {isBroadcast(engineerActiveGroups) && <div className="status-broadcast">BROADCAST</div>}
+        <h1 className="session-line">{sessionName || "Session"}</h1>
+        <TalkStatusText status={status} />
         {subChannels.length > 0 && (
           <div className="group-buttons">
             {subChannels.map((g) => (

@@ -1,13 +1,13 @@
 import "../../styles/crew.css";
 import { useSessionStore } from "../../state/store";
+import { AudioSettingsButton } from "../shared/AudioSettingsButton";
+import { CrewHeader } from "../shared/CrewHeader";
+import { MicToggle } from "../shared/MicToggle";
 import { ChannelStatusLine, SessionLine } from "./ChannelStatus";
 import { mechanicMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
 import { MicSilentNotice } from "./MicSilentNotice";
 import { SpeakerCard } from "./SpeakerCard";
-import { AudioSettingsButton } from "./shared/AudioSettingsButton";
-import { CrewHeader } from "./shared/CrewHeader";
-import { MicToggle } from "./shared/MicToggle";
 
 /** Status, who speaks and the people in my groups; also the screen of any role without its own. */
 export function MechanicScreen() {

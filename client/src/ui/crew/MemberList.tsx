@@ -1,7 +1,7 @@
 import type { Participant } from "@corvane/contract";
-import { initialsOf } from "./shared/initials";
-import { MemberRow } from "./shared/MemberRow";
-import { crewRoleStyle } from "./shared/roles";
+import { initialsOf } from "../shared/initials";
+import { MemberRow } from "../shared/MemberRow";
+import { crewRoleStyle } from "../shared/roles";
 
 /** A heading and one row per member, in the store's order. */
 export function MemberList({ heading, members }: { heading: string; members: readonly Participant[] }) {

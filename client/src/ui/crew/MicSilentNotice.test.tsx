@@ -10,7 +10,7 @@ vi.mock("../../media/micWatch", () => ({ refreshMicrophone: refresh }));
 
 afterEach(() => {
   cleanup();
-  useLinkHealth.setState({ links: {}, ownMicSilent: false });
+  useLinkHealth.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
 });
 
 describe("own silent-microphone notice", () => {
@@ -31,4 +31,17 @@ describe("own silent-microphone notice", () => {
     act(() => store.get().setConnected(false));
     expect(useLinkHealth.getState().ownMicSilent).toBe(false);
   });
+
+  it.each<["send" | "recv"]>([["send"], ["recv"]])(
+    "with the %s path down it says 'No audio link' and does not blame the microphone",
+    (direction) => {
+      render(<MicSilentNotice />);
+      act(() => handleServerEvent("mic:silent", { silent: true }));
+      act(() => useLinkHealth.getState().setOwnAudioLink(direction, "down"));
+      expect(screen.getByRole("alert").textContent).toContain("No audio link");
+      expect(screen.getByRole("alert").textContent).not.toContain("microphone sends no sound");
+      act(() => useLinkHealth.getState().setOwnAudioLink(direction, "up"));
+      expect(screen.getByRole("alert").textContent).toContain("Your microphone sends no sound");
+    },
+  );
 });

@@ -2,14 +2,20 @@ import "../../styles/linkHealth.css";
 import { useState } from "react";
 import { refreshMicrophone } from "../../media/micWatch";
 import { createLogger } from "../../platform/log";
-import { useLinkHealth } from "../../state/linkHealth";
+import { ownAudioLinkDown, useLinkHealth } from "../../state/linkHealth";
 
 const log = createLogger("Audio");
 
-/** Shown while the server hears only silence from this device's microphone; a tap captures it anew. */
+/**
+ * Shown while the server hears only silence from this device's microphone; a tap captures
+ * it anew. While the voice path itself is down the microphone is not to blame: the notice
+ * says so instead, and the client repairs the path on its own.
+ */
 export function MicSilentNotice() {
   const silent = useLinkHealth((s) => s.ownMicSilent);
+  const linkDown = useLinkHealth(ownAudioLinkDown);
   const [busy, setBusy] = useState(false);
+  if (linkDown) return <AudioLinkNotice />;
   if (!silent) return null;
   const refresh = () => {
     if (busy) return;
@@ -24,6 +30,16 @@ export function MicSilentNotice() {
         <strong>Your microphone sends no sound</strong>
         <span>{busy ? "Refreshing the microphone…" : "Tap to refresh the microphone"}</span>
       </button>
+    </div>
+  );
+}
+
+/** The voice path to the server is down one way or both: nothing is sent or heard until it is back. */
+export function AudioLinkNotice() {
+  return (
+    <div role="alert" className="mic-silent-notice audio-link-notice" data-testid="audio-link-notice">
+      <strong>No audio link</strong>
+      <span>The voice connection to the server is down; reconnecting…</span>
     </div>
   );
 }

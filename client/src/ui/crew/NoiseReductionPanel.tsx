@@ -1,7 +1,7 @@
 import { updateAudioChain } from "../../media/filter";
 import { useSessionStore } from "../../state/store";
-import { FilterSliders } from "./shared/FilterSliders";
-import { cardSurface } from "./shared/surfaces";
+import { FilterSliders } from "../shared/FilterSliders";
+import { cardSurface } from "../shared/surfaces";
 
 /** The driver's own chain settings; sliders show the store, so remote changes move them too. */
 export function NoiseReductionPanel() {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { leaveSession } from "../../net/connection";
 import { cancelReconnect } from "../../net/recovery";
@@ -90,6 +90,8 @@ describe("RoleRouter", () => {
       screen.getByText("Race Engineer will assign your role (Driver or Mechanic) and add you to a group."),
     ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
+    expect(leaveSession).not.toHaveBeenCalled();
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Disconnect" }));
     expect(leaveSession).toHaveBeenCalledOnce();
   });
 

@@ -1,4 +1,5 @@
-import { type ReactElement, useEffect } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
+import { scrollPageToTop } from "../../platform/shell";
 import { useSessionStore } from "../../state/store";
 import { LazyEngineerConsole } from "../console/lazyConsole";
 import { chooseScreen, type ScreenKey } from "./chooseScreen";
@@ -31,6 +32,13 @@ export function RoleRouter() {
   const sessionId = useSessionStore((s) => s.sessionId);
   const key = chooseScreen(isConnected, role, sessionId);
   const crewSession = isConnected && key !== "engineer";
+  const shown = useRef(key);
+  useEffect(() => {
+    // A new screen opens at its top, not where the last one was scrolled to.
+    if (shown.current === key) return;
+    shown.current = key;
+    scrollPageToTop();
+  });
   useEffect(() => {
     // Fetched while the crew member waits for a role, so the switch to it is instant.
     if (crewSession) loadRoleScreens().catch(() => {});

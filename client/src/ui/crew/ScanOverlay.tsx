@@ -2,7 +2,7 @@
 export function ScanOverlay({ onCancel }: { onCancel: () => void }) {
   return (
     <div className="scan-overlay" data-screen="scan">
-      <span className="scan-hint">Point camera at QR code</span>
+      <h1 className="scan-hint">Point camera at QR code</h1>
       <button type="button" className="btn btn-danger" onClick={onCancel}>
         Cancel
       </button>

@@ -1,8 +1,8 @@
 import { useSessionStore } from "../../state/store";
-import { initialsOf } from "./shared/initials";
-import { crewRoleStyle } from "./shared/roles";
-import { SpeakingBars } from "./shared/SpeakingBars";
-import { cardSurface } from "./shared/surfaces";
+import { initialsOf } from "../shared/initials";
+import { crewRoleStyle } from "../shared/roles";
+import { SpeakingBars } from "../shared/SpeakingBars";
+import { cardSurface } from "../shared/surfaces";
 
 interface Props {
   /** Whose look the tile takes, whatever the speaker's role. */

@@ -1,15 +1,17 @@
 import "../../styles/crew.css";
 import { useSessionStore } from "../../state/store";
-import { AudioSettingsButton } from "./shared/AudioSettingsButton";
-import { CrewHeader } from "./shared/CrewHeader";
-import { initialsOf } from "./shared/initials";
-import { MicToggle } from "./shared/MicToggle";
+import { AudioSettingsButton } from "../shared/AudioSettingsButton";
+import { CrewHeader } from "../shared/CrewHeader";
+import { initialsOf } from "../shared/initials";
+import { MicToggle } from "../shared/MicToggle";
+import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
 
 /** Joined, but the race engineer has not given a role yet. */
 export function WaitingScreen() {
   const userName = useSessionStore((s) => s.userName);
   const sessionName = useSessionStore((s) => s.sessionName);
   const initials = initialsOf(userName) || "?";
+  const status = useTalkStatus();
   return (
     <main className="screen crew" data-screen="waiting">
       <CrewHeader tint="engineer" />
@@ -24,11 +26,12 @@ export function WaitingScreen() {
             </>
           )}
         </div>
+        <TalkStatusText status={status} />
         <section className="waiting-middle">
           <div className="badge" data-testid="waiting-badge">
             {initials}
           </div>
-          <h2 className="waiting-title">Waiting for engineer</h2>
+          <h1 className="waiting-title">Waiting for engineer</h1>
           <p className="waiting-line">
             Race Engineer will assign your role (Driver or Mechanic) and add you to a group.
           </p>

@@ -1,6 +1,13 @@
 import type { Participant, SubChannel } from "@corvane/contract";
 import { describe, expect, it } from "vitest";
-import { channelStatus, managerMembers, mechanicMembers, myGroupChips } from "./crewRules";
+import {
+  channelStatus,
+  managerMembers,
+  mechanicMembers,
+  myGroupChips,
+  type TalkInput,
+  talkStatus,
+} from "./crewRules";
 
 const group = (id: string, name = id.toUpperCase()): SubChannel => ({
   id,
@@ -87,5 +94,162 @@ describe("managerMembers", () => {
     expect(managerMembers(people, "box", ["car"]).map((p) => p.userId)).toEqual(["boxman"]);
     const ghosts = [person("g", "driver", ["ghost"])];
     expect(managerMembers(ghosts, "ghost", []).map((p) => p.userId)).toEqual(["g"]);
+  });
+});
+
+describe("talkStatus: whom I talk to and who talks to me", () => {
+  const max = { ...person("max", "engineer"), name: "Max Kern" };
+  const tom = { ...person("tom", "engineer"), name: "Tom Ray" };
+  const input = (over: Partial<TalkInput>): TalkInput => ({
+    role: "driver",
+    participants: [max, tom],
+    engineerActiveGroups: {},
+    directTalksWithMe: [],
+    myGroupIds: ["car"],
+    subChannels: groups,
+    ...over,
+  });
+  const crewRoles = ["driver", "mechanic", "unassigned"] as const;
+
+  it.each(
+    crewRoles.flatMap(
+      (role) =>
+        [
+          [
+            role,
+            "an engineer's 1:1 with me",
+            { directTalksWithMe: ["max"] },
+            "direct",
+            "1:1 with Max Kern",
+            "Max Kern and you hear each other",
+          ],
+          [
+            role,
+            "a 1:1 that wins over a broadcast",
+            { directTalksWithMe: ["max"], engineerActiveGroups: { tom: "__all__" } },
+            "direct",
+            "1:1 with Max Kern",
+            "Max Kern and you hear each other",
+          ],
+          [
+            role,
+            "two engineers' 1:1s",
+            { directTalksWithMe: ["max", "tom"] },
+            "direct",
+            "1:1 with Max Kern and Tom Ray",
+            "Max Kern, Tom Ray and you hear each other",
+          ],
+          [
+            role,
+            "a broadcast, one-way",
+            { engineerActiveGroups: { max: "__all__" } },
+            "broadcast",
+            "BROADCAST",
+            "One-way: you hear Max Kern, who does not hear you",
+          ],
+          [
+            role,
+            "a broadcast while on always-hear",
+            { engineerActiveGroups: { max: "__all__" }, alwaysHeard: true },
+            "broadcast",
+            "BROADCAST",
+            "You hear Max Kern; the engineers always hear you",
+          ],
+          [
+            role,
+            "an engineer on my group",
+            { engineerActiveGroups: { max: "car" } },
+            "group",
+            "CAR",
+            "Max Kern and you hear each other",
+          ],
+          [
+            role,
+            "an engineer on my group the session does not list",
+            { engineerActiveGroups: { max: "ghost" }, myGroupIds: ["ghost"] },
+            "active",
+            "Active",
+            "Max Kern and you hear each other",
+          ],
+          [
+            role,
+            "an engineer on another group",
+            { engineerActiveGroups: { max: "box" } },
+            "standby",
+            "Standby",
+            "Only your group hears you",
+          ],
+          [
+            role,
+            "nobody on my two groups",
+            { myGroupIds: ["car", "box"] },
+            "standby",
+            "Standby",
+            "Only your groups hear you",
+          ],
+          [
+            role,
+            "no group at all",
+            { myGroupIds: [] },
+            "standby",
+            "Standby",
+            "Not in a group: nobody hears you",
+          ],
+          [
+            role,
+            "no group but on always-hear",
+            { myGroupIds: [], alwaysHeard: true },
+            "standby",
+            "Standby",
+            "The engineers always hear you",
+          ],
+        ] as const,
+    ),
+  )("%s with %s", (role, _label, over, kind, title, detail) => {
+    expect(talkStatus(input({ role, ...over }))).toMatchObject({ kind, title, detail });
+  });
+
+  it.each([
+    [
+      "its own 1:1 with an engineer, groups left out",
+      { managerDirectTalkUserId: "max", engineerActiveGroups: { tom: "car" } },
+      "direct",
+      "1:1 with Max Kern",
+    ],
+    ["an engineer's 1:1 with it", { directTalksWithMe: ["tom"] }, "direct", "1:1 with Tom Ray"],
+    ["a broadcast", { engineerActiveGroups: { max: "__all__" } }, "broadcast", "BROADCAST"],
+    [
+      "no selection, an engineer on one of its groups",
+      { engineerActiveGroups: { max: "car" } },
+      "group",
+      "CAR",
+    ],
+    [
+      "a selected group the engineer talks to",
+      { managerActiveGroupId: "car", engineerActiveGroups: { max: "car" } },
+      "group",
+      "CAR",
+    ],
+    [
+      "another group selected than the engineer's",
+      { managerActiveGroupId: "box", myGroupIds: ["car", "box"], engineerActiveGroups: { max: "car" } },
+      "standby",
+      "Standby",
+    ],
+    [
+      "a selection it is no longer a member of",
+      { managerActiveGroupId: "box", engineerActiveGroups: { max: "box" } },
+      "standby",
+      "Standby",
+    ],
+  ] as const)("a manager with %s", (_label, over, kind, title) => {
+    expect(talkStatus(input({ role: "manager", ...over }))).toMatchObject({ kind, title });
+  });
+
+  it("a 1:1 with an engineer no longer listed is not shown, and an unknown name reads Engineer", () => {
+    expect(talkStatus(input({ directTalksWithMe: ["gone"] })).kind).toBe("standby");
+    expect(talkStatus(input({ engineerActiveGroups: { gone: "__all__" } })).detail).toBe(
+      "One-way: you hear Engineer, who does not hear you",
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { ALL_GROUPS, type Participant, type SubChannel } from "@corvane/contract";
+import { ALL_GROUPS, type Participant, type Role, type SubChannel } from "@corvane/contract";
 
 export type ChannelStatus =
   | { kind: "broadcast" }
@@ -66,3 +66,91 @@ export function managerMembers(
 
 export const isBroadcast = (engineerActiveGroups: Readonly<Record<string, string>>): boolean =>
   Object.values(engineerActiveGroups).includes(ALL_GROUPS);
+
+/** What this user's screen says about whom they talk to and who talks to them. */
+export type TalkStatus =
+  | { kind: "direct"; title: string; detail: string }
+  | { kind: "broadcast"; title: "BROADCAST"; detail: string }
+  | { kind: "group"; title: string; group: SubChannel; detail: string }
+  | { kind: "active"; title: "Active"; detail: string }
+  | { kind: "standby"; title: "Standby"; detail: string };
+
+export interface TalkInput {
+  role: Role | null;
+  participants: readonly Participant[];
+  engineerActiveGroups: Readonly<Record<string, string>>;
+  /** Engineers in a 1:1 with this user. */
+  directTalksWithMe: readonly string[];
+  myGroupIds: readonly string[];
+  subChannels: readonly SubChannel[];
+  /** This user is on the engineers' always-hear list: every engineer hears them at all times. */
+  alwaysHeard?: boolean;
+  /** A manager's own choice: the selected group and the engineer of its 1:1. */
+  managerActiveGroupId?: string | null;
+  managerDirectTalkUserId?: string | null;
+}
+
+const nameIn = (participants: readonly Participant[], userId: string) =>
+  participants.find((p) => p.userId === userId)?.name || "Engineer";
+
+const joinNames = (names: readonly string[]) =>
+  names.length <= 1 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+
+const heardBothWays = (names: readonly string[]) => `${joinNames([...names, "you"])} hear each other`;
+
+/**
+ * The groups in which this user talks and listens now. A manager with a selection is in that
+ * group alone (if still a member); during its 1:1 it is out of its groups.
+ */
+function countingGroups(input: TalkInput): string[] {
+  if (input.role !== "manager") return [...input.myGroupIds];
+  if (input.managerDirectTalkUserId) return [];
+  const selected = input.managerActiveGroupId;
+  if (selected) return input.myGroupIds.includes(selected) ? [selected] : [];
+  return [...input.myGroupIds];
+}
+
+/**
+ * Whom this user talks to and who talks to them, in the order that matters on the radio: an
+ * engineer's (or the manager's own) 1:1 first, then a broadcast (one-way: the engineer is not
+ * listening), then an engineer on one of my groups, else standby with who still hears me.
+ */
+export function talkStatus(input: TalkInput): TalkStatus {
+  const { participants, engineerActiveGroups } = input;
+  const direct = new Set(input.directTalksWithMe.filter((id) => participants.some((p) => p.userId === id)));
+  if (input.role === "manager" && input.managerDirectTalkUserId) direct.add(input.managerDirectTalkUserId);
+  if (direct.size > 0) {
+    const names = [...direct].map((id) => nameIn(participants, id));
+    return { kind: "direct", title: `1:1 with ${joinNames(names)}`, detail: heardBothWays(names) };
+  }
+  const counting = countingGroups(input);
+  const channel = channelStatus(engineerActiveGroups, counting, input.subChannels);
+  const targets = Object.entries(engineerActiveGroups);
+  const talkingTo = (match: (target: string) => boolean) =>
+    targets.filter(([, t]) => match(t)).map(([id]) => nameIn(participants, id));
+  if (channel.kind === "broadcast") {
+    const names = joinNames(talkingTo((t) => t === ALL_GROUPS));
+    return {
+      kind: "broadcast",
+      title: "BROADCAST",
+      detail: input.alwaysHeard
+        ? `You hear ${names}; the engineers always hear you`
+        : `One-way: you hear ${names}, who does not hear you`,
+    };
+  }
+  const mine = new Set(counting);
+  if (channel.kind !== "standby") {
+    const detail = heardBothWays(talkingTo((t) => mine.has(t)));
+    return channel.kind === "group"
+      ? { kind: "group", title: channel.group.name, group: channel.group, detail }
+      : { kind: "active", title: "Active", detail };
+  }
+  const groups = input.subChannels.filter((g) => mine.has(g.id)).length;
+  const crew = groups === 0 ? "" : groups === 1 ? "your group" : "your groups";
+  const detail = input.alwaysHeard
+    ? `The engineers always hear you${crew ? `, and so ${groups === 1 ? "does" : "do"} ${crew}` : ""}`
+    : crew
+      ? `Only ${crew} ${groups === 1 ? "hears" : "hear"} you`
+      : "Not in a group: nobody hears you";
+  return { kind: "standby", title: "Standby", detail };
+}

@@ -73,6 +73,7 @@ describe("joinManually", () => {
       name: "Lena Vogt",
       password: "k7rx2m",
       timestamp: 1_700_000_000_000,
+      userId: "user-abcd1234",
     });
     expect(calls).toEqual(["error:", "busy:true", "busy:false"]);
   });
@@ -129,11 +130,22 @@ describe("joinLastConnect", () => {
 
     expect(requestJoin).toHaveBeenCalledWith("pw ", " Lena ");
     expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", " Lena ", "driver", null, ["CAR"]);
-    expect(saveLastConnect).toHaveBeenCalledWith({ ...record, timestamp: 1_700_000_000_000 });
+    expect(saveLastConnect).toHaveBeenCalledWith({
+      ...record,
+      userId: "user-abcd1234",
+      timestamp: 1_700_000_000_000,
+    });
     vi.advanceTimersByTime(999);
     expect(updateAudioChain).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(updateAudioChain).toHaveBeenCalledWith(record.audioFilter);
+  });
+
+  it("comes back with the record's user id, and keeps it", async () => {
+    await joinLastConnect(recordingView().view, { ...record, userId: "user-lena0001" });
+    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-lena0001", " Lena ", "driver", null, ["CAR"]);
+    expect(newUserId).not.toHaveBeenCalled();
+    expect(vi.mocked(saveLastConnect).mock.calls[0]?.[0]).toMatchObject({ userId: "user-lena0001" });
   });
 
   it.each([
@@ -168,7 +180,31 @@ describe("joinWithBoardToken", () => {
     expect(useSessionStore.getState().sessionName).toBe(sessionName);
     expect(requestJoin).toHaveBeenCalledWith("tokpw", "Max");
     expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", "Max", "driver", null, ["CAR"]);
-    expect(saveLastConnect).not.toHaveBeenCalled();
+  });
+
+  it("keeps the entry as the last connect, with its user id, role and groups", async () => {
+    await joinWithBoardToken(recordingView().view, token, null);
+    expect(saveLastConnect).toHaveBeenCalledWith({
+      name: "Max",
+      password: "tokpw",
+      timestamp: 1_700_000_000_000,
+      userId: "user-abcd1234",
+      role: "driver",
+      groupNames: ["CAR"],
+    });
+  });
+
+  it.each([
+    ["the same entry", { name: "Max", password: "tokpw" }, "user-max00001"],
+    ["another entry's password", { name: "Max", password: "TOKPW" }, "user-abcd1234"],
+    ["another entry's name", { name: "Mia", password: "tokpw" }, "user-abcd1234"],
+  ])("scanned again after %s, joins as %s", async (_label, earlier, userId) => {
+    await joinWithBoardToken(recordingView().view, token, {
+      ...earlier,
+      timestamp: 1,
+      userId: "user-max00001",
+    });
+    expect(joinSession).toHaveBeenCalledWith("sess-1", userId, "Max", "driver", null, ["CAR"]);
   });
 });
 

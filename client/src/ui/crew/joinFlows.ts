@@ -15,6 +15,7 @@ import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
 import { createLogger, logRaw } from "../../platform/log";
 import { timers } from "../../platform/timers";
 import { type LastConnectRecord, newUserId, saveLastConnect } from "../../state/savedRecords";
+import { rememberSessionKey } from "../../state/sessionKeys";
 import { useSessionStore } from "../../state/store";
 
 const log = createLogger("Join");
@@ -31,19 +32,21 @@ export interface JoinView {
   setScanning(scanning: boolean): void;
 }
 
-export function failureText(result: Exclude<HttpResult<unknown>, { ok: true }>): string {
+export function httpFailureText(result: Exclude<HttpResult<unknown>, { ok: true }>): string {
   return result.kind === "refusal" ? (result.error ?? "") : result.message;
 }
 
 interface JoinPlan {
   password: string;
   name: string;
+  /** The id of an earlier join of the same person; a fresh one otherwise. */
+  userId?: string | undefined;
   role?: Role | null;
   groupNames?: string[] | null;
   sessionNameOf(reply: JoinReply): string;
   /** A launch-link join keeps the busy flag until the screen is replaced. */
   keepBusy?: boolean;
-  tail?(): Promise<void> | void;
+  tail?(userId: string): Promise<void> | void;
 }
 
 /** The server's own limit, said plainly before asking it (its refusal reads as a missing field). */
@@ -58,7 +61,7 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   view.setBusy(true);
   const result = await requestJoin(plan.password, plan.name);
   if (!result.ok) {
-    const text = failureText(result);
+    const text = httpFailureText(result);
     logRaw("error", "Join failed:", text);
     view.setError(text);
     view.setBusy(false);
@@ -71,7 +74,8 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
     view.setBusy(false);
     return false;
   }
-  const userId = newUserId();
+  rememberSessionKey(reply.sessionId, reply.sessionKey);
+  const userId = plan.userId ?? newUserId();
   const store = useSessionStore.getState();
   // The socket first, and the screen change once the join road has left the thread free.
   joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
@@ -81,7 +85,7 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
     store.setSession(reply.sessionId, sessionName);
   });
   try {
-    await plan.tail?.();
+    await plan.tail?.(userId);
   } catch (err) {
     log.warn("after-join step failed", err);
   }
@@ -93,6 +97,19 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === "string" ? value : fallback;
 }
 
+/**
+ * The user id of the last-connect record when this join is the same board entry again (same
+ * name, same password), so the server gives back its person's role and groups.
+ */
+function returningUserId(
+  last: LastConnectRecord | null | undefined,
+  name: string,
+  password: string,
+): string | undefined {
+  return last?.userId && last.name === name && last.password === password ? last.userId : undefined;
+}
+
+/** A typed join is a new user; its id is kept, so "Last Connect" brings that user back. */
 export function joinManually(view: JoinView, nameField: string, passwordField: string): Promise<boolean> {
   const name = nameField.trim();
   const password = passwordField.trim();
@@ -100,7 +117,7 @@ export function joinManually(view: JoinView, nameField: string, passwordField: s
     password,
     name,
     sessionNameOf: (reply) => reply.name,
-    tail: () => saveLastConnect({ name, password, timestamp: timers.now() }),
+    tail: (userId) => saveLastConnect({ name, password, timestamp: timers.now(), userId }),
   });
 }
 
@@ -119,24 +136,46 @@ export function joinLastConnect(view: JoinView, record: LastConnectRecord): Prom
     name: record.name,
     role: record.role ?? null,
     groupNames: record.groupNames ?? null,
+    userId: record.userId,
     sessionNameOf: (reply) => reply.name,
-    tail: () => {
+    tail: (userId) => {
       const filter: AudioFilter | undefined = record.audioFilter;
       if (filter && record.role === "driver") {
         timers.setTimeout(() => updateAudioChain(filter), LAST_CONNECT_FILTER_DELAY_MS);
       }
-      return saveLastConnect({ ...record, timestamp: timers.now() });
+      // A record from before user ids were kept gets this join's id.
+      return saveLastConnect({ ...record, userId, timestamp: timers.now() });
     },
   });
 }
 
-export function joinWithBoardToken(view: JoinView, token: BoardToken): Promise<boolean> {
+/**
+ * A board entry is one person: scanning it again returns as them, and "Last Connect" offers it
+ * (its password came from the code and is kept in protected storage like a typed one).
+ */
+export function joinWithBoardToken(
+  view: JoinView,
+  token: BoardToken,
+  last?: LastConnectRecord | null,
+): Promise<boolean> {
+  const groupNames = token.groupNames ?? null;
   return runJoin(view, {
     password: token.password,
     name: token.name,
     role: token.role,
-    groupNames: token.groupNames ?? null,
+    groupNames,
+    // Board passwords are exact: never typed, so never in another case.
+    userId: returningUserId(last, token.name, token.password),
     sessionNameOf: (reply) => reply.sessionName || reply.name,
+    tail: (userId) =>
+      saveLastConnect({
+        name: token.name,
+        password: token.password,
+        timestamp: timers.now(),
+        userId,
+        role: token.role,
+        ...(groupNames ? { groupNames: [...groupNames] } : {}),
+      }),
   });
 }
 
@@ -154,7 +193,7 @@ export async function lookUpBoardToken(view: JoinView, token: string): Promise<v
       view.setError("The server sent an invalid reply");
     }
   } else {
-    view.setError(failureText(result));
+    view.setError(httpFailureText(result));
   }
   view.setBusy(false);
 }

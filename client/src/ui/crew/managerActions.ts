@@ -6,15 +6,13 @@ import {
 } from "../../net/commands";
 import { store } from "../../state/store";
 
-// The store is written before each command goes out, so the screen changes at once.
+// Each command writes the store before the server has taken it, so the screen changes at
+// once; a refusal puts it back.
 
-/** Selects G, or clears the selection when G is already selected; a direct talk ends in the store. */
+/** Selects G, or clears the selection when G is already selected; a direct talk ends with it. */
 export function toggleGroupSelection(groupId: string): void {
   const s = store.get();
-  const next = s.managerActiveGroupId === groupId ? null : groupId;
-  s.setManagerActiveGroupId(next);
-  s.setManagerDirectTalkUserId(null);
-  managerSelectGroup(next);
+  managerSelectGroup(s.managerActiveGroupId === groupId ? null : groupId);
 }
 
 export type GroupLook = "selected" | "member" | "other";
@@ -34,7 +32,6 @@ export function tapGroup(groupId: string): void {
   const member = s.myGroupIds.includes(groupId);
   if (member && s.managerActiveGroupId === groupId) {
     managerLeaveGroup(groupId);
-    store.get().setManagerActiveGroupId(null);
     managerSelectGroup(null);
     return;
   }
@@ -45,9 +42,5 @@ export function tapGroup(groupId: string): void {
 /** Starts a 1:1 with engineer E, or ends it when E is already the target. */
 export function toggleDirectTalk(engineerId: string): void {
   const s = store.get();
-  const next = s.managerDirectTalkUserId === engineerId ? null : engineerId;
-  s.setManagerDirectTalkUserId(next);
-  // A direct talk replaces the group selection; the server learns that from the direct talk itself.
-  if (next !== null) s.setManagerActiveGroupId(null);
-  managerDirectTalk(next);
+  managerDirectTalk(s.managerDirectTalkUserId === engineerId ? null : engineerId);
 }

@@ -5,10 +5,14 @@ import type { Participant, SessionFields, SubChannel } from "../../../state/type
 /** What the console sent on the signalling connection, in order. */
 export const sent: { event: string; payload: unknown }[] = [];
 
+/** The server's answer per command (accepted unless a test says otherwise); cleared per store. */
+export const replies: Record<string, unknown> = {};
+
 const recorder = {
   connected: true,
-  request: (event: string, payload: unknown) => {
+  request: (event: string, payload: unknown, onReply?: (reply: unknown) => void) => {
     sent.push({ event, payload });
+    onReply?.(Object.hasOwn(replies, event) ? replies[event] : { ok: true });
   },
   send: (event: string, payload: unknown) => {
     sent.push({ event, payload });
@@ -58,6 +62,7 @@ export const group = (
 /** A connected engineer's store with the given fields on top. */
 export function engineerStore(fields: Partial<SessionFields> = {}): void {
   sent.length = 0;
+  for (const key of Object.keys(replies)) delete replies[key];
   useSessionStore.setState({
     ...initialState,
     isConnected: true,
