@@ -73,6 +73,12 @@ const slowReports = (ms: number) => async (context: BrowserContext) => {
   });
 };
 
+const openAudioSettings = (page: CrewPage) =>
+  page
+    .screen("driver")
+    .getByRole("button", { name: /Audio settings/ })
+    .click();
+
 describe("a driver's chain set from the console", () => {
   const world = useWorld({ micFile });
 
@@ -88,6 +94,8 @@ describe("a driver's chain set from the console", () => {
     await engineer.createGroup(group);
     await engineer.assign(name, "Driver", [group]);
     await page.waitForScreen("driver");
+    // The driver's own sliders are folded away; open them to read what the driver sees.
+    await openAudioSettings(page);
     await engineer.openTab("Audio");
     const panel = engineer.page.getByRole("region", { name: `${name} — Noise Reduction` });
     const userId = (await page.waitForSaved((s) => !!s?.userId))!.userId;
@@ -188,6 +196,7 @@ describe("a driver's chain set from the console", () => {
     });
     await page.page.reload();
     await page.waitForScreen("driver");
+    await openAudioSettings(page);
     const own = page.screen("driver");
     await expect.poll(() => shown(own, "Mic gain")).toBe("2.0x");
     expect(await shown(own, "High-pass filter")).toBe("320 Hz");
