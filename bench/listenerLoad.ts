@@ -16,6 +16,7 @@ const COUNT_CONTEXTS = `(() => {
     constructor(...args) {
       super(...args);
       counts.made++;
+      (window.__ctxList = window.__ctxList || []).push(this);
       counts.open++;
       let closed = false;
       const close = this.close.bind(this);
@@ -118,6 +119,71 @@ export function printProfile(profile: CpuProfile): void {
   for (const [key, msSpent] of top) console.log(`  ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
 }
 
+/** `BENCH_TRACE=1`: the page's main-thread trace events over `ms`, summed by name, heaviest first. */
+export async function printTrace(page: Page, ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: {
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { name?: string };
+  }[] = [];
+  cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,toplevel,disabled-by-default-devtools.timeline,blink,cc,webaudio,audio",
+    transferMode: "ReportEvents",
+  });
+  await new Promise((r) => setTimeout(r, ms));
+  await cdp.send("Tracing.end");
+  await done;
+  await cdp.detach();
+  // Tracing covers the whole browser: find this page's renderer by its frame's address.
+  const started = events.find((e) => e.name === "TracingStartedInBrowser") as unknown as
+    | { args?: { data?: { frames?: { url: string; processId: number }[] } } }
+    | undefined;
+  const pageUrl = page.url();
+  const pid = started?.args?.data?.frames?.find((f) => f.url === pageUrl)?.processId;
+  const main = events.find(
+    (e) =>
+      e.name === "thread_name" && e.args?.name === "CrRendererMain" && (pid === undefined || e.pid === pid),
+  );
+  if (pid === undefined)
+    console.log("  (renderer of the page not found in the trace; figures may be another page's)");
+  const threadNames = new Map(
+    events.filter((e) => e.name === "thread_name").map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? "?"]),
+  );
+  const perThread = new Map<string, number>();
+  for (const e of events) {
+    if (
+      e.pid !== main?.pid ||
+      e.ph !== "X" ||
+      e.name !== "ThreadControllerImpl::RunTask" ||
+      e.dur === undefined
+    )
+      continue;
+    const key = threadNames.get(`${e.pid}:${e.tid}`) ?? String(e.tid);
+    perThread.set(key, (perThread.get(key) ?? 0) + e.dur / 1000);
+  }
+  for (const [name, total] of perThread)
+    console.log(`  thread ${name}: ${((total / ms) * 1000).toFixed(1)} ms/s of tasks`);
+  const sums = new Map<string, { ms: number; n: number }>();
+  for (const e of events) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== "X" || e.dur === undefined) continue;
+    const s = sums.get(e.name) ?? { ms: 0, n: 0 };
+    s.ms += e.dur / 1000;
+    s.n += 1;
+    sums.set(e.name, s);
+  }
+  for (const [name, s] of [...sums].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) {
+    console.log(
+      `  ${((s.ms / ms) * 1000).toFixed(2).padStart(8)} ms/s  ${String(s.n).padStart(6)}x  ${name}`,
+    );
+  }
+}
+
 /** Main-thread task and script time per second over `ms`, from the page's own counters. */
 export async function busyPerSecond(page: Page, ms: number): Promise<{ task: number; script: number }> {
   const cdp = await page.context().newCDPSession(page);
@@ -218,6 +284,40 @@ export async function measureListenerLoad(
     const busy = mid(crewRounds);
     const rawBusy = mid(rawRounds);
     const speaking = await speakingShare(listener.crew.page, speakers);
+    if (process.env.BENCH_EXPERIMENT === "1") {
+      const page = listener.crew.page;
+      const step = async (label: string, js: string) => {
+        await page.evaluate(js);
+        await new Promise((r) => setTimeout(r, 1000));
+        const a = await busyPerSecond(page, 4000);
+        const b = await busyPerSecond(raw.page, 4000);
+        console.log(
+          `  ${label}: crew ${a.task.toFixed(1)} (script ${a.script.toFixed(1)}), raw ${b.task.toFixed(1)}`,
+        );
+      };
+      await step("as is", "0");
+      await step(
+        "playback context suspended",
+        "Promise.all(window.__ctxList.map((c, i) => i === 1 ? c.suspend() : null))",
+      );
+      await step("every context suspended", "Promise.all(window.__ctxList.map((c) => c.suspend()))");
+      await step("contexts running again", "Promise.all(window.__ctxList.map((c) => c.resume()))");
+      await step("page drawn as nothing", "document.body.style.display = 'none'");
+      await step(
+        "drawn again, no shadows or filters",
+        "document.body.style.display = ''; const st = document.createElement('style'); st.textContent = '* { box-shadow: none !important; backdrop-filter: none !important; filter: none !important; transition: none !important; animation: none !important; }'; document.head.append(st)",
+      );
+    }
+    if (process.env.BENCH_TRACE === "1") {
+      console.log("crew page trace:");
+      const [, during] = await Promise.all([
+        printTrace(listener.crew.page, 4000),
+        busyPerSecond(listener.crew.page, 4000),
+      ]);
+      console.log(`  (task time by the page's counters meanwhile: ${during.task.toFixed(1)} ms/s)`);
+      console.log("raw page trace:");
+      await printTrace(raw.page, 4000);
+    }
     const counts = (await listener.crew.page.evaluate(
       () => (globalThis as unknown as { __audioContexts: Counts }).__audioContexts,
     )) as Counts;

@@ -18,6 +18,9 @@ export const SPEAKING_THRESHOLD = 30;
  */
 export const SPEAKING_HOLD_TICKS = 2;
 
+/** How long changes told by the audio thread are gathered before the screens are told. */
+export const SPEAKING_GATHER_MS = 50;
+
 type SpeakingListener = (userId: string, speaking: boolean) => void;
 const speakingListeners = new Set<SpeakingListener>();
 
@@ -91,10 +94,13 @@ export function decideOnAudioThread(voice: RemoteVoice): void {
 const pending = new Map<string, boolean>();
 let flushTimer: TimerHandle | null = null;
 
-/** Changes from the audio thread, gathered for a moment so that one store write carries several. */
+/**
+ * Changes from the audio thread, gathered so that one store write (one redraw) carries all of
+ * them: with a crew talking at once, redraws are what a listener's page spends its time on.
+ */
 function heardOnAudioThread(userId: string, speaking: boolean): void {
   pending.set(userId, speaking);
-  flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_PERIOD_MS / 2);
+  flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_GATHER_MS);
 }
 
 function flushAudioThread(): void {

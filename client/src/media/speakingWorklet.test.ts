@@ -7,7 +7,7 @@ import { useSessionStore } from "../state/store";
 import { playRemoteProducer } from "./playback";
 import { releaseSfu } from "./release";
 import { media } from "./slots";
-import { SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD } from "./speaking";
+import { SPEAKING_GATHER_MS, SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD } from "./speaking";
 import type { FakeAnalyser } from "./testing/fakeAudio";
 import { consumerNew, routerCaps, setupMedia } from "./testing/harness";
 import { releaseRemoteUser } from "./voices";
@@ -110,12 +110,12 @@ describe("speaking decided on the audio thread", () => {
     });
     watchOf(ANA)?.tell(true);
     watchOf(BEN)?.tell(true);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(speakingIds()).toEqual([ANA, BEN]);
     expect(useSessionStore.getState().speakingUser?.userId).toBe(BEN);
     expect(lists).toHaveBeenCalledTimes(1);
     watchOf(BEN)?.tell(false);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(speakingIds()).toEqual([ANA]);
     expect(useSessionStore.getState().speakingUser).toBeNull();
     off();
@@ -123,7 +123,7 @@ describe("speaking decided on the audio thread", () => {
 
   it("a voice that goes is shown silent at once, and its worklet is closed; a late word from it is ignored", async () => {
     watchOf(ANA)?.tell(true);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     const ana = watchOf(ANA);
     releaseSfu();
     expect(ana?.closed).toBe(true);
@@ -138,7 +138,7 @@ describe("speaking decided on the audio thread", () => {
     await flush();
     expect(watchOf(ANA)).not.toBe(ana);
     watchOf(ANA)?.tell(true);
-    vi.advanceTimersByTime(50);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(speakingIds()).toEqual([ANA]);
     releaseRemoteUser(ANA);
     expect(speakingIds()).toEqual([]);

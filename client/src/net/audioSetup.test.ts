@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBatteryService } from "../platform/battery";
 import type { FakeSocket } from "../platform/testing/fakeSocket";
+import { getConnection, isConnectedNow } from "../signal/slot";
 import { useSessionStore } from "../state/store";
-import { getConnection, isConnectedNow, leaveSession, showAfterJoinRoad } from "./connection";
+import { leaveSession, showAfterJoinRoad } from "./connection";
 import { deferred, joinAs, joinReply, OTHER_ID, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { media, mediaCalls } from "./testing/mediaMocks";

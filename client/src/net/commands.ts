@@ -7,9 +7,9 @@ import {
 } from "@corvane/contract";
 import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
+import { getConnection } from "../signal/slot";
 import { store } from "../state/store";
 import type { SessionFields, TalkField } from "../state/types";
-import { getConnection } from "./connection";
 import { withEntry, withoutEntry } from "./lists";
 
 const log = createLogger("Command");

@@ -74,7 +74,6 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export { connectionEpoch, getConnection, isConnectedNow, isCurrent } from "../signal/slot";
 export { showAfterJoinRoad } from "./screenHold";
 
 export function joinSession(

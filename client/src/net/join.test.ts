@@ -1,10 +1,11 @@
 import { SERVER_EVENT_NAMES } from "@corvane/contract";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getConnection, isConnectedNow } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { rememberSessionKey, sessionKeyFor } from "../state/sessionKeys";
 import { useSessionStore } from "../state/store";
 import type { Role } from "../state/types";
-import { getConnection, isConnectedNow, joinSession } from "./connection";
+import { joinSession } from "./connection";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { media, mediaCalls } from "./testing/mediaMocks";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getConnection, isConnectedNow } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
-import { getConnection, isConnectedNow, leaveSession, resetConnection } from "./connection";
+import { leaveSession, resetConnection } from "./connection";
 import { joinAs, joinReply, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { media, mediaCalls } from "./testing/mediaMocks";

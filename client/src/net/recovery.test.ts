@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSocketFactory } from "../platform/socket";
 import { setWakeLockService } from "../platform/wakeLock";
-import { reportDeadLink, requestRejoin } from "../signal/slot";
+import { getConnection, reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
-import { getConnection } from "./connection";
 import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
 import { retryDelay } from "./retry";
 import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";

@@ -13,8 +13,9 @@ import {
 } from "../platform/lifecycle";
 import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
+import { isConnectedNow } from "../signal/slot";
 import { getSavedSession, type SessionRecord } from "../state/savedRecords";
-import { attemptInFlight, isConnectedNow, rejoinSavedSession } from "./connection";
+import { attemptInFlight, rejoinSavedSession } from "./connection";
 
 export const PAUSE_RECHECK_MS = 1000;
 

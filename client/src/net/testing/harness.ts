@@ -5,8 +5,9 @@ import { type LogLevel, setLogSink } from "../../platform/log";
 import { memoryBacking, setStorageBackings } from "../../platform/storage";
 import { setWakeLockService } from "../../platform/wakeLock";
 import { forgetRoundTrip } from "../../signal/pace";
+import { getConnection } from "../../signal/slot";
 import { initialState, useSessionStore } from "../../state/store";
-import { getConnection, leaveSession } from "../connection";
+import { leaveSession } from "../connection";
 import { type FakeSocket, type FakeSockets, installFakeSockets } from "./fakeSocket";
 import { resetMediaMocks } from "./mediaMocks";
 

@@ -9,6 +9,10 @@ import { meterLoopState } from "./meterLoop";
 import { engineerStore, OWN, person, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 beforeEach(() => createMediaSlots());
 afterEach(() => {

@@ -7,6 +7,10 @@ import { StatusBar } from "./StatusBar";
 import { engineerStore, group, OWN, person, replies, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 afterEach(cleanup);
 

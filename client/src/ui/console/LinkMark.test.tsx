@@ -8,6 +8,10 @@ import { StatusBar } from "./StatusBar";
 import { engineerStore, person } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 afterEach(() => {
   cleanup();

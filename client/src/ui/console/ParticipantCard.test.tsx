@@ -5,6 +5,10 @@ import { ParticipantRoster } from "./ParticipantRoster";
 import { engineerStore, group, OWN, person, sent, state } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 afterEach(cleanup);
 

@@ -5,6 +5,10 @@ import { clockTime } from "./replayText";
 import { engineerStore, person } from "./testing/consoleWorld";
 
 vi.mock("../../net/connection", () => import("./testing/consoleWorld").then((m) => m.connectionModule));
+vi.mock("../../signal/slot", async (original) => ({
+  ...(await original<typeof import("../../signal/slot")>()),
+  ...(await import("./testing/consoleWorld")).slotModule,
+}));
 
 const { replay } = vi.hoisted(() => ({ replay: vi.fn(() => true) }));
 vi.mock("../../media/replay", async (importOriginal) => ({

@@ -8,16 +8,24 @@ vi.mock("../../media/level", () => ({ getUserLevel: (id: string) => levels.get(i
 let hidden = false;
 vi.mock("../../platform/lifecycle", () => ({ visibilityState: () => (hidden ? "hidden" : "visible") }));
 
-/** Frames by hand: `run(ms)` delivers one frame at that time. */
+/**
+ * Frames by hand: `run(ms)` lets the loop's timers run up to that time, then delivers one
+ * frame at it.
+ */
 let pending = new Map<number, (t: number) => void>();
 let next = 1;
+let clock = 0;
 const run = (time: number) => {
+  vi.advanceTimersByTime(Math.max(0, time - clock));
+  clock = Math.max(clock, time);
   const due = [...pending.values()];
   pending = new Map();
   for (const cb of due) cb(time);
 };
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  clock = 0;
   levels.clear();
   hidden = false;
   pending = new Map();
@@ -29,7 +37,10 @@ beforeEach(() => {
     cancel: (h) => pending.delete(h),
   });
 });
-afterEach(() => setFrameSource(null));
+afterEach(() => {
+  setFrameSource(null);
+  vi.useRealTimers();
+});
 
 describe("meter loop", () => {
   it("one frame request serves every meter, at the meter period, and repaints only changes", () => {
@@ -51,10 +62,13 @@ describe("meter loop", () => {
     expect(painted).toEqual([]);
     run(50.1);
     expect(painted).toEqual([["b", 200]]);
-    expect(pending.size).toBe(1);
+    // Between frames the loop waits on one timer, not on the display's frames.
+    expect(pending.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
     for (const stop of stops) stop();
     expect(meterLoopState()).toEqual({ meters: 0, running: false });
     expect(pending.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("draws nothing while the page is hidden and catches up when it shows again", () => {
@@ -89,6 +103,19 @@ describe("meter loop", () => {
     run(METER_PERIOD_MS);
     expect(painted.at(-1)).toEqual(["c", 20]);
     stopC();
+  });
+
+  it("moves bars only in 2.5 % steps: a smaller change is no repaint", () => {
+    const painted: number[] = [];
+    levels.set("a", 0.5);
+    const stop = addMeter("a", (w) => painted.push(w));
+    run(0);
+    levels.set("a", 0.51);
+    run(METER_PERIOD_MS);
+    levels.set("a", 0.52);
+    run(2 * METER_PERIOD_MS);
+    expect(painted).toEqual([100, 105]);
+    stop();
   });
 
   it("paints a rounded bar from the left over the full height, or leaves the surface clear", () => {

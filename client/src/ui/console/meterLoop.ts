@@ -1,6 +1,7 @@
 import { getUserLevel } from "../../media/level";
 import { cancelFrame, requestFrame } from "../../platform/frames";
 import { visibilityState } from "../../platform/lifecycle";
+import { type TimerHandle, timers } from "../../platform/timers";
 
 /** How often the meters follow the levels. */
 export const METER_PERIOD_MS = 50;
@@ -21,18 +22,35 @@ interface Meter {
   drawn: number;
 }
 
+/** Bars move in steps of 2.5 %: a finer change is not worth a repaint. */
+const STEP = 5;
+
 /**
- * One frame loop serves every meter on screen: a timer per meter would wake the page once per
- * row. The loop runs only while some meter is mounted, skips its work while the page is hidden
- * (browsers also stop the frames then), and repaints a meter only when its bar changed.
+ * One loop serves every meter on screen: a timer per meter would wake the page once per row.
+ * It waits out the meter period on a timer and then asks for one animation frame, so the page
+ * draws at most 20 frames a second instead of every display refresh; the frame keeps it idle
+ * while the page is hidden (browsers stop frames then). It runs only while some meter is
+ * mounted and repaints a meter only when its bar changed.
  */
 const meters = new Set<Meter>();
 let frame: number | null = null;
+let wait: TimerHandle | null = null;
 let lastTick = Number.NEGATIVE_INFINITY;
 
+function nextFrame(): void {
+  wait = timers.setTimeout(() => {
+    wait = null;
+    frame = requestFrame(onFrame);
+  }, METER_PERIOD_MS - FRAME_SLACK_MS);
+}
+
 function onFrame(time: number): void {
-  frame = requestFrame(onFrame);
-  if (time - lastTick < METER_PERIOD_MS - FRAME_SLACK_MS) return;
+  frame = null;
+  if (time - lastTick < METER_PERIOD_MS - FRAME_SLACK_MS) {
+    frame = requestFrame(onFrame);
+    return;
+  }
+  nextFrame();
   if (visibilityState() === "hidden") return;
   lastTick = time;
   for (const meter of meters) {
@@ -46,29 +64,31 @@ function onFrame(time: number): void {
 /** A level (0 to 1) as a bar width; anything unreadable counts as silence. */
 export function barWidth(level: number): number {
   if (!Number.isFinite(level) || level <= 0) return 0;
-  return Math.min(level, 1) * METER_WIDTH;
+  return Math.round((Math.min(level, 1) * METER_WIDTH) / STEP) * STEP;
 }
 
 /** Starts drawing `userId`'s level with `paint`; the returned call stops it. */
 export function addMeter(userId: string, paint: MeterPainter): () => void {
   const meter: Meter = { userId, paint, drawn: Number.NaN };
   meters.add(meter);
-  if (frame === null) {
+  if (frame === null && wait === null) {
     lastTick = Number.NEGATIVE_INFINITY;
     frame = requestFrame(onFrame);
   }
-  return () => {
+  const stop = () => {
     meters.delete(meter);
-    if (meters.size === 0 && frame !== null) {
-      cancelFrame(frame);
-      frame = null;
-    }
+    if (meters.size > 0) return;
+    if (frame !== null) cancelFrame(frame);
+    if (wait !== null) timers.clearTimeout(wait);
+    frame = null;
+    wait = null;
   };
+  return stop;
 }
 
 /** How many meters the loop serves and whether it is waiting for a frame (tests, bench). */
 export function meterLoopState(): { meters: number; running: boolean } {
-  return { meters: meters.size, running: frame !== null };
+  return { meters: meters.size, running: frame !== null || wait !== null };
 }
 
 /** The subset of a 2D canvas context a meter draws with. */

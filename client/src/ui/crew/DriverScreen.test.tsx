@@ -17,14 +17,10 @@ const connection = {
   },
 };
 
-vi.mock("../../media/filter", async (original) => ({
-  ...(await original<typeof import("../../media/filter")>()),
-  updateAudioChain: vi.fn(),
-}));
+vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../net/connection", async (original) => ({
   ...(await original<typeof import("../../net/connection")>()),
   leaveSession: vi.fn(),
-  getConnection: () => connection,
 }));
 vi.mock("../../signal/slot", async (original) => ({
   ...(await original<typeof import("../../signal/slot")>()),

@@ -19,16 +19,10 @@ const recorder = {
   },
 };
 
-/** Stands in for net/connection: the commands stay real and send into `sent`. */
-export const connectionModule = {
-  getConnection: () => recorder,
-  isConnectedNow: () => true,
-  connectionEpoch: () => 1,
-  isCurrent: () => true,
-  leaveSession: vi.fn(),
-};
+/** Stands in for net/connection: leaving is only recorded. */
+export const connectionModule = { leaveSession: vi.fn() };
 
-/** Stands in for the signalling slot that media reads (own mute reports). */
+/** Stands in for the signalling slot: the commands stay real and send into `sent`. */
 export const slotModule = {
   getConnection: () => recorder,
   isConnectedNow: () => true,
