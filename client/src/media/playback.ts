@@ -9,7 +9,6 @@ import { playbackContext, putVoice, releaseVoice } from "./voices";
 
 const log = createLogger("Audio");
 
-export { PLAYBACK_SAMPLE_RATE } from "./voices";
 export const ANALYSER_FFT_SIZE = 512;
 export const ANALYSER_SMOOTHING = 0.4;
 

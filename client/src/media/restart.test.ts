@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
 
 import { useSessionStore } from "../state/store";
+import { switchAudioInput } from "./input";
 import { ACK_TIMEOUT_MS } from "./link";
 import { applyLocalMute } from "./mute";
-import { refreshMic, restartAudio, switchAudioInput } from "./restart";
+import { refreshMic, restartAudio } from "./restart";
 import { media } from "./slots";
 import { dropConnection, link, type MediaWorld, routerCaps, setUpAudio, setupMedia } from "./testing/harness";
 

@@ -111,5 +111,3 @@ export async function refreshMic(): Promise<void> {
     void restartAudio();
   }
 }
-
-export { switchAudioInput } from "./input";
