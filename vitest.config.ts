@@ -28,6 +28,10 @@ export default defineConfig({
         },
       },
       {
+        // The noise bench's own measures, checked on known cases.
+        test: { name: "bench", root: "bench", include: ["noise/**/*.test.ts"], environment: "node" },
+      },
+      {
         test: { name: "contract", root: "contract", include: ["src/**/*.test.ts"], environment: "node" },
       },
     ],

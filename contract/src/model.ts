@@ -57,8 +57,10 @@ export interface SubChannel {
 
 export type SpeakingUser = Omit<Participant, "battery">;
 
-/** The eight microphone-chain parameters. */
+/** The microphone chain's parameters. */
 export interface AudioFilter {
+  /** Strength of the learned noise suppressor in front of the chain, 0 (off) to 1. */
+  suppressor: number;
   filterHz: number;
   lowpassHz: number;
   notchHz: number;
@@ -70,6 +72,7 @@ export interface AudioFilter {
 }
 
 export const AUDIO_FILTER_KEYS = [
+  "suppressor",
   "filterHz",
   "lowpassHz",
   "notchHz",
@@ -82,6 +85,7 @@ export const AUDIO_FILTER_KEYS = [
 
 /** Each field's slider range: the one place that says which values a chain may run with. */
 export const AUDIO_FILTER_RANGES: Readonly<Record<keyof AudioFilter, { min: number; max: number }>> = {
+  suppressor: { min: 0, max: 1 },
   filterHz: { min: 50, max: 1000 },
   lowpassHz: { min: 1000, max: 8000 },
   notchHz: { min: 100, max: 5000 },
@@ -124,7 +128,8 @@ export function acceptFilter(patch: unknown): AcceptedFilter {
 
 // Payload shapes check types only, so a value out of range is refused by name, not as malformed.
 const finite = v.pipe(v.number(), v.finite());
-export const audioFilterSchema = v.object({
+const filterEntries = {
+  suppressor: finite,
   filterHz: finite,
   lowpassHz: finite,
   notchHz: finite,
@@ -133,11 +138,20 @@ export const audioFilterSchema = v.object({
   compRatio: finite,
   noiseGate: finite,
   gain: finite,
-});
-export const partialAudioFilterSchema = v.partial(audioFilterSchema);
+};
+/**
+ * A whole filter. Records and clients from before the suppressor lack its field: they read
+ * as the suppressor off, which is what their chain runs.
+ */
+export const audioFilterSchema = v.object({ ...filterEntries, suppressor: v.optional(finite, 0) });
+export const partialAudioFilterSchema = v.partial(v.object(filterEntries));
+
+/** The suppressor's strength on a fresh install; chosen from the noise bench (README). */
+export const SUPPRESSOR_DEFAULT = 1;
 
 /** Values the engineer's panel shows for a driver who has reported nothing. */
 export const DEFAULT_AUDIO_FILTER: AudioFilter = {
+  suppressor: SUPPRESSOR_DEFAULT,
   filterHz: 300,
   lowpassHz: 3000,
   notchHz: 1000,

@@ -1,5 +1,5 @@
 import { COMMAND_ROLES, DEFAULT_AUDIO_FILTER } from "@corvane/contract";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -266,6 +266,17 @@ describe("own reports", () => {
     await settle(50);
     expect(eng.eventsNamed("audio:driverFilter")).toHaveLength(1);
     for (const p of [drv, mgr, mech]) expect(p.eventsNamed("audio:driverFilter")).toEqual([]);
+  });
+
+  it("a report from a client without the suppressor reads as the suppressor off", async () => {
+    const { suppressor: _, ...older } = { ...DEFAULT_AUDIO_FILTER, gain: 1.5 };
+    const before = eng.eventsNamed("audio:driverFilter").length;
+    drv.send("audio:myFilter", { filter: older });
+    await vi.waitFor(() => expect(eng.eventsNamed("audio:driverFilter")).toHaveLength(before + 1));
+    expect(eng.eventsNamed("audio:driverFilter").at(-1)).toEqual({
+      userId: drv.userId,
+      filter: { ...older, suppressor: 0 },
+    });
   });
 
   it("keep-alive, diagnostics and garbage do not disturb the server", async () => {

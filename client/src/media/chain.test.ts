@@ -99,6 +99,7 @@ function stageValues(): Record<keyof AudioFilter, number | undefined> {
   const c = media.processingChain;
   if (!c) throw new Error("no chain");
   return {
+    suppressor: c.suppressor.strength,
     filterHz: value(c.highpass, "frequency"),
     lowpassHz: value(c.lowpass, "frequency"),
     notchHz: value(c.notch, "frequency"),
@@ -112,6 +113,7 @@ function stageValues(): Record<keyof AudioFilter, number | undefined> {
 
 describe("buildAudioChain", () => {
   const filter: AudioFilter = {
+    suppressor: 0.6,
     filterHz: 200,
     lowpassHz: 4000,
     notchHz: 3000,
@@ -127,6 +129,9 @@ describe("buildAudioChain", () => {
     // Before the gate's module has loaded the gate stage passes everything.
     expect(signalPath().map(label)).toEqual([
       "source",
+      "gain",
+      "delay",
+      "gain",
       "highpass",
       "lowpass",
       "notch",
@@ -140,6 +145,9 @@ describe("buildAudioChain", () => {
     const path = signalPath();
     expect(path.map(label)).toEqual([
       "source",
+      "gain",
+      "delay",
+      "gain",
       "highpass",
       "lowpass",
       "notch",
@@ -178,6 +186,7 @@ describe("buildAudioChain", () => {
 
 describe("updateAudioChain on a running chain", () => {
   const changes: [keyof AudioFilter, number][] = [
+    ["suppressor", 0.4],
     ["filterHz", 900],
     ["lowpassHz", 2000],
     ["notchHz", 400],

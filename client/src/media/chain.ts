@@ -5,6 +5,7 @@ import { createNoiseGate } from "../platform/noiseGate";
 import { store } from "../state/store";
 import { media, type ProcessingChain, stopTracks } from "./slots";
 import { applyToChain, STAGE_KEYS } from "./stages";
+import { createSuppressorStage, disposeSuppressor } from "./suppressor";
 
 const log = createLogger("AudioChain");
 
@@ -25,13 +26,15 @@ export function chainContextOptions(): AudioContextOptions {
 }
 
 /**
- * Builds a chain on a raw microphone stream without installing it: source → high-pass →
- * low-pass → notch → compressor → gain → analyser → gate → destination.
+ * Builds a chain on a raw microphone stream without installing it: source → suppressor →
+ * high-pass → low-pass → notch → compressor → gain → analyser → gate → destination. The
+ * suppressor comes first, so the compressor and the gate act on the voice, not the engine.
  */
 export function createAudioChain(input: MediaStream): ProcessingChain {
   const filter = store.get().audioFilter;
   const context = createAudioContext(chainContextOptions());
   const source = context.createMediaStreamSource(input);
+  const suppressor = createSuppressorStage(context);
   const highpass = context.createBiquadFilter();
   highpass.type = "highpass";
   highpass.Q.value = FILTER_Q;
@@ -55,6 +58,7 @@ export function createAudioChain(input: MediaStream): ProcessingChain {
     input,
     context,
     source,
+    suppressor,
     highpass,
     lowpass,
     notch,
@@ -68,8 +72,12 @@ export function createAudioChain(input: MediaStream): ProcessingChain {
   };
   for (const key of STAGE_KEYS) applyToChain(chain, key, filter[key]);
   chain.gateThreshold = filter.noiseGate > 0 ? filter.noiseGate : 0;
-  let previous: AudioNode = source;
-  for (const node of [highpass, lowpass, notch, compressor, gain, analyser, gate, destination]) {
+  source.connect(suppressor.input);
+  suppressor.dry.connect(highpass);
+  suppressor.wet.connect(highpass);
+  applyToChain(chain, "suppressor", filter.suppressor);
+  let previous: AudioNode = highpass;
+  for (const node of [lowpass, notch, compressor, gain, analyser, gate, destination]) {
     previous.connect(node);
     previous = node;
   }
@@ -128,6 +136,7 @@ export function chainIsLive(chain: ProcessingChain | null): boolean {
 }
 
 export function disposeChain(chain: ProcessingChain): void {
+  disposeSuppressor(chain);
   stopTracks(chain.destination.stream);
   closeQuietly(chain.context);
 }

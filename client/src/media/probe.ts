@@ -60,7 +60,14 @@ export const mediaProbe = {
   /** What the running chain's stages are set to now. */
   chainSettings() {
     const chain = media.processingChain;
-    return chain ? { highpassHz: chain.highpass.frequency.value, gain: chain.gain.gain.value } : null;
+    if (!chain) return null;
+    return {
+      highpassHz: chain.highpass.frequency.value,
+      gain: chain.gain.gain.value,
+      suppressor: chain.suppressor.strength,
+      suppressorLoaded: chain.suppressor.node !== null,
+      browserNoiseSuppression: chain.input.getAudioTracks()[0]?.getSettings().noiseSuppression ?? null,
+    };
   },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {

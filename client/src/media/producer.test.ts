@@ -1,3 +1,4 @@
+import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
@@ -87,22 +88,27 @@ describe("startProducing", () => {
   });
 
   it.each([
-    [null, undefined],
-    ["", undefined],
-    ["mic-2", { exact: "mic-2" }],
-  ])("with audioInputId %j captures with device %j and the shared settings", async (input, deviceId) => {
-    useSessionStore.setState({ audioInputId: input });
-    await setUpAudio();
-    const audio = world.mic.constraints[0]?.audio as MediaTrackConstraints;
-    expect(audio).toEqual({
-      echoCancellation: true,
-      noiseSuppression: true,
-      autoGainControl: true,
-      sampleRate: 48000,
-      channelCount: 1,
-      ...(deviceId ? { deviceId } : {}),
-    });
-  });
+    [null, undefined, 0],
+    ["", undefined, 0],
+    ["mic-2", { exact: "mic-2" }, 0],
+    // The chain's suppressor on: the browser's own noise suppression off.
+    ["mic-2", { exact: "mic-2" }, 0.5],
+  ])(
+    "with audioInputId %j captures with device %j and the shared settings (suppressor %s)",
+    async (input, deviceId, suppressor) => {
+      useSessionStore.setState({ audioInputId: input, audioFilter: { ...DEFAULT_AUDIO_FILTER, suppressor } });
+      await setUpAudio();
+      const audio = world.mic.constraints[0]?.audio as MediaTrackConstraints;
+      expect(audio).toEqual({
+        echoCancellation: true,
+        noiseSuppression: suppressor === 0,
+        autoGainControl: true,
+        sampleRate: 48000,
+        channelCount: 1,
+        ...(deviceId ? { deviceId } : {}),
+      });
+    },
+  );
 
   it.each([
     [

@@ -9,6 +9,7 @@ import { earlyCapture } from "./early";
 import { applyMediaMute } from "./mute";
 import { endAudioSetup } from "./setupMark";
 import { media, stopTracks } from "./slots";
+import { loadSuppressor } from "./suppressor";
 
 const log = createLogger("startProducing");
 
@@ -24,6 +25,8 @@ export async function startProducing(): Promise<void> {
   const epoch = connectionEpoch();
   try {
     await produceMicrophone();
+    // Joined now: a suppressor that is on may fetch its code and model.
+    if (isCurrent(epoch) && media.processingChain) loadSuppressor(media.processingChain);
   } finally {
     // The last setup step: whatever its outcome, a restart may act on this connection again.
     endAudioSetup(epoch);

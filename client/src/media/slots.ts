@@ -1,9 +1,27 @@
 import type { types } from "mediasoup-client";
 import type { NoiseGateNode } from "../platform/noiseGate";
+import type { SuppressorNode } from "../platform/noiseSuppressor";
 import type { SfuDevice } from "../platform/sfuDevice";
 import type { TimerHandle } from "../platform/timers";
 import type { LevelWatch } from "../platform/voiceLevel";
 import type { Role } from "../state/types";
+
+/**
+ * The suppressor stage: the suppressed signal (wet) mixed with the signal it got (dry, delayed
+ * by the suppressor's own delay so the two line up). Strength s plays s wet and 1 − s dry, so
+ * it caps how far noise is pulled down. Until its node is loaded, or when off, all dry.
+ */
+export interface SuppressorStage {
+  input: GainNode;
+  dryDelay: DelayNode;
+  dry: GainNode;
+  wet: GainNode;
+  node: SuppressorNode | null;
+  /** A load of the node is under way. */
+  loading: boolean;
+  /** 0 (off) to 1. */
+  strength: number;
+}
 
 /** The microphone processing chain, its stages in signal order. */
 export interface ProcessingChain {
@@ -11,6 +29,7 @@ export interface ProcessingChain {
   input: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
+  suppressor: SuppressorStage;
   highpass: BiquadFilterNode;
   lowpass: BiquadFilterNode;
   notch: BiquadFilterNode;

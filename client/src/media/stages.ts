@@ -1,7 +1,8 @@
 import type { AudioFilter } from "@corvane/contract";
 import type { ProcessingChain } from "./slots";
+import { setSuppressorStrength } from "./suppressor";
 
-type StageKey = Exclude<keyof AudioFilter, "noiseGate">;
+type StageKey = Exclude<keyof AudioFilter, "noiseGate" | "suppressor">;
 
 /** The node parameter each filter field drives. */
 export const STAGE_PARAM: Record<StageKey, (chain: ProcessingChain) => AudioParam> = {
@@ -16,9 +17,13 @@ export const STAGE_PARAM: Record<StageKey, (chain: ProcessingChain) => AudioPara
 
 export const STAGE_KEYS = Object.keys(STAGE_PARAM) as StageKey[];
 
-/** Sets one field's stage of a chain; `noiseGate` goes to the gate. Values apply at once, no ramp. */
+/**
+ * Sets one field's stage of a chain; `noiseGate` goes to the gate, `suppressor` to its stage.
+ * Values apply at once, no ramp.
+ */
 export function applyToChain(chain: ProcessingChain, key: keyof AudioFilter, value: number): void {
   if (key === "noiseGate") startNoiseGate(chain, value);
+  else if (key === "suppressor") setSuppressorStrength(chain, value);
   else STAGE_PARAM[key](chain).value = value;
 }
 

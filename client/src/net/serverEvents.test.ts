@@ -40,6 +40,7 @@ afterEach(() => h.done());
 
 const state = () => useSessionStore.getState();
 const DRIVER_FILTER = {
+  suppressor: 0.5,
   filterHz: 200,
   lowpassHz: 4000,
   notchHz: 900,

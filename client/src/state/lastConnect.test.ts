@@ -53,6 +53,13 @@ describe("saveLastConnect", () => {
     expect(await loadLastConnect()).toEqual(full);
   });
 
+  it("a record saved before the suppressor existed loads, with the suppressor at its default", async () => {
+    const { suppressor: _, ...older } = DEFAULT_AUDIO_FILTER;
+    await saveLastConnect({ name: "Max", password: "pw", timestamp: 3000 });
+    putStored({ name: "Max", timestamp: 3000, role: "driver", audioFilter: { ...older, gain: 2 } });
+    expect((await loadLastConnect())?.audioFilter).toEqual({ ...DEFAULT_AUDIO_FILTER, gain: 2 });
+  });
+
   it("when protected storage fails: no password anywhere, and no older one pairs with the new name", async () => {
     await saveLastConnect({ name: "Ana", password: "old-password-", timestamp: 1 });
     setSecureStorage(memorySecretStore(true));

@@ -1,4 +1,10 @@
-import { type AudioFilter, audioFilterSchema, type Role } from "@corvane/contract";
+import {
+  type AudioFilter,
+  acceptFilter,
+  audioFilterSchema,
+  DEFAULT_AUDIO_FILTER,
+  type Role,
+} from "@corvane/contract";
 import * as v from "valibot";
 import { createLogger } from "../platform/log";
 import { secureStorage } from "../platform/secureStorage";
@@ -38,7 +44,9 @@ function storedFields(raw: Record<string, unknown>): StoredFields | null {
   if (isRole(raw.role)) out.role = raw.role;
   if (isTextList(raw.groupNames)) out.groupNames = [...raw.groupNames];
   const filter = v.safeParse(audioFilterSchema, raw.audioFilter);
-  if (filter.success) out.audioFilter = filter.output;
+  // A record saved before the suppressor existed gets today's default for it, not "off".
+  if (filter.success)
+    out.audioFilter = { ...DEFAULT_AUDIO_FILTER, ...acceptFilter(raw.audioFilter).accepted };
   return out;
 }
 

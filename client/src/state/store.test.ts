@@ -212,6 +212,7 @@ describe("persistence", () => {
   });
 
   const stored = (value: unknown) => JSON.stringify({ state: value, version: 1 });
+  const { suppressor: _, ...withoutSuppressor } = DEFAULT_AUDIO_FILTER;
 
   it.each([
     {
@@ -227,6 +228,12 @@ describe("persistence", () => {
       title: "out-of-range and mistyped values fall back",
       text: stored({ audioFilter: { gain: 99, notchHz: "x", filterHz: 200 }, audioOutputId: 7 }),
       expected: { audioFilter: { ...DEFAULT_AUDIO_FILTER, filterHz: 200 }, audioOutputId: null },
+    },
+    {
+      title:
+        "a filter saved before the suppressor existed keeps its values and takes the suppressor's default",
+      text: stored({ audioFilter: { ...withoutSuppressor, gain: 2 } }),
+      expected: { audioFilter: { ...DEFAULT_AUDIO_FILTER, gain: 2 } },
     },
     {
       title: "text that is not JSON is ignored",

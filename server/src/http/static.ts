@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".woff2": "font/woff2",
   ".wav": "audio/wav",
+  ".wasm": "application/wasm",
   ".map": "application/json",
   ".txt": "text/plain; charset=utf-8",
 };
@@ -28,12 +29,13 @@ const TYPES: Record<string, string> = {
  */
 /**
  * The policy the client runs under: its own scripts only (the noise gate's worklet is
- * built in memory, hence blob:), no inline script, no plugins, and no other site may
- * frame it. Connections go to this server only; media streams come from the SFU.
+ * built in memory, hence blob:; the noise suppressor's model is WebAssembly, hence
+ * 'wasm-unsafe-eval', which allows compiling wasm and nothing else), no inline script,
+ * no plugins, and no other site may frame it. Connections go to this server only; media streams come from the SFU.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' blob:",
+  "script-src 'self' blob: 'wasm-unsafe-eval'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

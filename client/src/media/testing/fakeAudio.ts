@@ -58,6 +58,13 @@ export class FakeGain extends FakeNode {
   }
 }
 
+export class FakeDelay extends FakeNode {
+  delayTime = { value: 0 };
+  constructor() {
+    super("delay");
+  }
+}
+
 export class FakeAnalyser extends FakeNode {
   fftSize = 2048;
   smoothingTimeConstant = 0.8;
@@ -100,6 +107,9 @@ export class FakeContext {
     const analyser = new FakeAnalyser();
     analyser.context = this;
     return this.track(analyser);
+  }
+  createDelay() {
+    return this.track(new FakeDelay());
   }
   createBiquadFilter() {
     return this.track(new FakeBiquad());

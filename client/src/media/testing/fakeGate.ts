@@ -1,5 +1,6 @@
 import { defineGateProcessor, type GateProcessorInstance } from "../../platform/gateProcessor";
 import type { NoiseGatePlatform } from "../../platform/noiseGate";
+import type { SuppressorPlatform } from "../../platform/noiseSuppressor";
 import { FakeNode } from "./fakeAudio";
 
 /** The real gate processor, registered into a stand-in worklet scope and made in Node. */
@@ -49,4 +50,32 @@ export function fakeNoiseGates(): FakeGates {
     },
   };
   return gates;
+}
+
+/** Suppressors handed out by the fake platform; `refuse` makes the next load fail. */
+export interface FakeSuppressors {
+  made: { node: FakeNode; destroyed: boolean }[];
+  refuse: Error | null;
+  platform: SuppressorPlatform;
+}
+
+export function fakeSuppressors(): FakeSuppressors {
+  const fakes: FakeSuppressors = {
+    made: [],
+    refuse: null,
+    platform: {
+      async create() {
+        if (fakes.refuse) throw fakes.refuse;
+        const made = { node: new FakeNode("suppressor"), destroyed: false };
+        fakes.made.push(made);
+        return {
+          node: made.node as unknown as AudioNode,
+          destroy() {
+            made.destroyed = true;
+          },
+        };
+      },
+    },
+  };
+  return fakes;
 }

@@ -4,6 +4,7 @@ import { setAudioGraphPlatform } from "../../platform/audioGraph";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
+import { setSuppressorPlatform } from "../../platform/noiseSuppressor";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
 import { answerLimitMs, noteRoundTrip, roundTripMs } from "../../signal/pace";
@@ -11,7 +12,7 @@ import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
 import { createMediaSlots } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
-import { type FakeGates, fakeNoiseGates } from "./fakeGate";
+import { type FakeGates, type FakeSuppressors, fakeNoiseGates, fakeSuppressors } from "./fakeGate";
 
 type Answer = (payload: unknown) => unknown;
 
@@ -101,6 +102,7 @@ export interface MediaWorld {
   graph: FakeGraph;
   mic: FakeMic;
   gates: FakeGates;
+  suppressors: FakeSuppressors;
   logs: LogLine[];
   devices: Device[];
   /** Lines containing a fragment. */
@@ -115,6 +117,8 @@ export function setupMedia(): MediaWorld {
   const mic = fakeMicrophone();
   const gates = fakeNoiseGates();
   setNoiseGatePlatform(gates.platform);
+  const suppressors = fakeSuppressors();
+  setSuppressorPlatform(suppressors.platform);
   const devices: Device[] = [];
   setAudioGraphPlatform(graph.platform);
   setMediaDevicesPlatform(mic.platform);
@@ -134,6 +138,7 @@ export function setupMedia(): MediaWorld {
     graph,
     mic,
     gates,
+    suppressors,
     logs,
     devices,
     lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),

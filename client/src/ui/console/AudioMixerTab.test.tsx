@@ -112,6 +112,7 @@ describe("audio tab: meters", () => {
 
 describe("audio tab: driver noise reduction", () => {
   const reported: AudioFilter = {
+    suppressor: 0.75,
     filterHz: 420,
     lowpassHz: 5200,
     notchHz: 2450,
@@ -134,6 +135,7 @@ describe("audio tab: driver noise reduction", () => {
       "4:1",
       "0.00",
       "1.0x",
+      "100 %",
     ]);
     // A local move, then a driver's report that does not echo it: the moved slider holds its
     // value while its echo may still come, then the report wins.
@@ -152,6 +154,7 @@ describe("audio tab: driver noise reduction", () => {
       "6:1",
       "0.12",
       "1.7x",
+      "75 %",
     ]);
     fireEvent.change(within(panel("Dan <i>Ito</i>")).getByLabelText("Mic gain"), {
       target: { value: "2.5" },

@@ -22,6 +22,12 @@ const SHOWN: readonly Shown[] = [
   { key: "compRatio", label: "Compressor ratio", step: 1, format: whole(":1") },
   { key: "noiseGate", label: "Noise gate", step: 0.01, format: (v) => v.toFixed(2) },
   { key: "gain", label: "Mic gain", step: 0.1, format: (v) => `${v.toFixed(1)}x` },
+  {
+    key: "suppressor",
+    label: "Noise suppressor",
+    step: 0.05,
+    format: (v) => (v > 0 ? `${Math.round(v * 100)} %` : "Off"),
+  },
 ];
 
 /** The sliders of both noise-reduction panels, in the order they are shown; ranges are the contract's. */
