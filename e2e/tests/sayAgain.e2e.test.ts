@@ -155,7 +155,7 @@ describe("say again", () => {
     fs.mkdirSync(shotsDir, { recursive: true });
     await engineer.page.screenshot({ path: path.join(shotsDir, "replay-card-1440x900.png") });
     await engineer.openTab("Race");
-    await engineer.page.locator('.talk-card[data-user-id="' + driver.userId + '"] .replay-btn').waitFor();
+    await engineer.page.locator(`.talk-card[data-user-id="${driver.userId}"] .replay-btn`).waitFor();
     await engineer.page.screenshot({ path: path.join(shotsDir, "replay-race-1440x900.png") });
 
     // Leaving drops what was kept.
