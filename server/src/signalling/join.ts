@@ -249,7 +249,7 @@ async function join(
 /** What a takeover kept, or undefined when it kept nothing (the client then builds its media anew). */
 async function keptMedia(takeOver: Promise<KeptTransports> | undefined): Promise<KeptTransports | undefined> {
   if (!takeOver) return undefined;
-  const kept = await takeOver.catch((err) => {
+  const kept = await takeOver.catch((err): KeptTransports => {
     log("warn", "Join", "media takeover failed", { error: errorText(err) });
     return {};
   });
