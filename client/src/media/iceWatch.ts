@@ -117,6 +117,7 @@ export function watchTransport(
   transport: types.Transport,
   direction: TransportDirection,
   epoch: number,
+  options: { checkNow?: boolean } = {},
 ): void {
   const live = () => !transport.closed && isCurrent(epoch);
   const clearGrace = () => {
@@ -156,6 +157,11 @@ export function watchTransport(
     setOwnLink(direction, "down");
     repair(transport, direction, epoch, startGrace);
   });
+  // A transport taken over from an earlier connection: its path gets a grace of its own.
+  if (options.checkNow && transport.connectionState !== "connected") {
+    setOwnLink(direction, "connecting");
+    startGrace();
+  }
 }
 
 function repair(

@@ -152,7 +152,8 @@ function attachConnect(
   direction: TransportDirection,
 ): void {
   transport.on("connect", ({ dtlsParameters }, callback, errback) => {
-    ask(socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
+    // A transport kept across a rejoin asks on the connection that holds it now.
+    ask(getConnection() ?? socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
       const error = replyError(reply);
       if (error !== null) errback(new Error(error));
       else callback();
@@ -162,7 +163,7 @@ function attachConnect(
 
 function attachProduce(transport: types.Transport, socket: SignalSocket): void {
   transport.on("produce", ({ kind, rtpParameters }, callback, errback) => {
-    ask(socket, "produce", { kind, rtpParameters }).then((reply) => {
+    ask(getConnection() ?? socket, "produce", { kind, rtpParameters }).then((reply) => {
       const error = replyError(reply);
       if (error !== null) return errback(new Error(error));
       if (!isRecord(reply) || typeof reply.producerId !== "string") {

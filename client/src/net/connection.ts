@@ -2,6 +2,7 @@ import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
+import { heldTransports } from "../media/held";
 import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
@@ -63,14 +64,17 @@ export const LEAVE_ACK_LIMIT_MS = 1000;
 const log = createLogger("Socket");
 
 // Media, device and the keep-alive ask for rejoins through the slot; this module serves them.
+// Media ask when they could not repair themselves: nothing of theirs is worth handing over.
 serveRejoinRequests(() => {
   const record = getSavedSession();
-  if (record) rejoinSavedSession(record);
+  if (!record) return;
+  resetConnection();
+  rejoinSavedSession(record);
 });
 // A link that media found dead: dropped, and the retry row (server probe first) takes over.
 serveDeadLinkReports(() => {
   if (!getSavedSession()) return;
-  resetConnection();
+  resetConnection({ holdMedia: true });
   planRetry(0, retryFromRecord);
 });
 
@@ -84,12 +88,20 @@ export function joinSession(
   groupIds?: readonly string[] | null,
   groupNames?: readonly string[] | null,
 ): void {
-  resetConnection();
+  openJoin({ sessionId, userId, name, role: role ?? null, groupIds, groupNames }, false);
+}
+
+/**
+ * `holdMedia`: a rejoin of the same session and user keeps the SFU side of the lost
+ * connection and offers it to the server, which may hand it to the new one.
+ */
+function openJoin(args: JoinArgs, holdMedia: boolean): void {
+  const { sessionId } = args;
+  resetConnection({ holdMedia });
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
   cancelRetry();
   attempts += 1;
-  const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
   const limitMs = attemptLimitMs(failuresInRow());
@@ -234,7 +246,7 @@ function joinRefusedForNow(refusal: string): void {
   refusedForNow += 1;
   const delay = Math.min(REFUSED_RETRY_MS * 2 ** (refusedForNow - 1), REFUSED_RETRY_CAP_MS);
   log.warn(`Join refused for now ("${refusal}"), trying again in ${delay} ms`);
-  resetConnection();
+  resetConnection({ holdMedia: true });
   planRetry(delay, rejoinFromRecord);
 }
 
@@ -242,6 +254,8 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
   resetRetries();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
+  const held = heldTransports();
+  if (held) payload.heldTransports = held;
   const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
     if (!isCurrent(token)) return;
@@ -264,24 +278,22 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
-  resetConnection();
-  joinSession(
-    record.sessionId,
-    record.userId,
-    record.name,
-    record.role ?? null,
-    record.groupIds ?? null,
-    null,
-  );
+  const { sessionId, userId, name } = record;
+  openJoin({ sessionId, userId, name, role: record.role ?? null, groupIds: record.groupIds ?? null }, true);
 }
 
-export function resetConnection(): void {
+/**
+ * Drops the connection. `holdMedia` keeps the SFU side for a rejoin of the same session
+ * and user to offer; anything else releases it.
+ */
+export function resetConnection(options: { holdMedia?: boolean } = {}): void {
   flushScreens();
   currentHold?.discard();
   currentHold = null;
   void stopForeground();
   const socket = takeConnection();
-  guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
+  if (options.holdMedia) socket?.close();
+  else guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
   if (!socket) return;
   socket.close();
   // The old connection's own "disconnect" is stale by now, so the flag is cleared here.

@@ -1,7 +1,15 @@
-import { type DiagnosticStep, type Participant, type Role, sessionJoinReplySchema } from "@corvane/contract";
+import {
+  type DiagnosticStep,
+  type KeptTransports,
+  type Participant,
+  type Role,
+  sessionJoinReplySchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
+import { resumeHeldMedia } from "../media/held";
 import { reconcileMuteOnRejoin } from "../media/mute";
+import { hasLiveProducer } from "../media/release";
 import { startProducing } from "../media/producer";
 import {
   askForTransport,
@@ -104,7 +112,7 @@ export async function handleJoinReply(
     hold.release();
   };
   try {
-    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release);
+    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release, parsed.output.keptTransports);
   } finally {
     release();
   }
@@ -171,20 +179,32 @@ export async function runAudioSetup(
   token: number,
   caps: unknown,
   produced: () => void = () => {},
+  kept?: KeptTransports,
 ): Promise<void> {
   socket.send("diagnostic", { step: "audio-setup-start" });
-  const sendAsked = askForTransport("send");
+  // What the server kept of the lost connection goes on after an ICE restart; the rest is built.
+  let resumed = resumeHeldMedia(kept, token);
+  if (resumed instanceof Promise) {
+    resumed = await resumed;
+    if (!isCurrent(token)) return;
+  }
+  const sendAsked = resumed.send ? undefined : askForTransport("send");
   const report = (step: DiagnosticStep) => {
     if (!isCurrent(token)) throw STALE;
     socket.send("diagnostic", { step });
   };
   try {
-    await loadDevice(caps);
-    report("device-loaded");
-    const receive = openRecvTransport().then(() => report("recv-transport-created"));
-    const produce = openSendTransport(sendAsked)
+    if (!resumed.send && !resumed.recv) {
+      await loadDevice(caps);
+      report("device-loaded");
+    }
+    const receive = resumed.recv
+      ? Promise.resolve()
+      : openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = (resumed.send ? Promise.resolve() : openSendTransport(sendAsked))
       .then(async () => {
-        report("send-transport-created");
+        if (!resumed.send) report("send-transport-created");
+        if (resumed.send && hasLiveProducer()) return;
         await startProducing();
         report("producing-started");
       })
