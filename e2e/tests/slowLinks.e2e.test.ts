@@ -143,18 +143,21 @@ describe("slow links", () => {
       if (end === "reset") link.drop();
       link.restore();
       const limit = 10_000 + 3 * rttMs;
-      const back = await connectedAt(driver, "driver", limit + 20_000, restoredAt);
-      const heard = await heardAt(mechanic, driver, 15_000 + 10 * rttMs, restoredAt);
+      // Both watched at once: the voice may come back before the screen does.
+      const [back, heard] = await Promise.all([
+        connectedAt(driver, "driver", limit + 20_000, restoredAt),
+        heardAt(mechanic, driver, limit + 20_000, restoredAt),
+      ]);
       figures.push(
         `5 s cut at ${rttMs} ms round trip, ${end}: back ${back} ms, heard again ${heard} ms after the link ` +
           `returned (limit ${limit} ms), ${driver.crew.sockets.length - sockets} new WebSocket(s)`,
       );
       expect(back).toBeGreaterThanOrEqual(0);
       expect(back).toBeLessThanOrEqual(limit);
-      // The voice needs its own road after that: a transport, its TCP, ICE and DTLS handshakes
-      // and the first packets, each a round trip or two of the slow link.
+      // The server hands the held transports and producer to the new connection: the voice
+      // needs only a new TCP connection and an ICE check on it, not a new media road.
       expect(heard).toBeGreaterThanOrEqual(0);
-      expect(heard).toBeLessThanOrEqual(10_000 + 10 * rttMs);
+      expect(heard).toBeLessThanOrEqual(limit);
     },
     120_000,
   );

@@ -1,9 +1,11 @@
 import type { HeldTransports, KeptTransports, TransportDirection } from "@corvane/contract";
 import type { types } from "mediasoup-client";
 import { createLogger, failureText } from "../platform/log";
-import { isCurrent } from "./deps";
+import { timers } from "../platform/timers";
+import { isCurrent, roundTripMs } from "./deps";
 import { watchTransport } from "./iceWatch";
 import { releaseSfu } from "./release";
+import { iceParametersOf, noteIceParameters } from "./remoteIce";
 import { media } from "./slots";
 
 /**
@@ -52,10 +54,19 @@ async function takeUp(kept: KeptTransports, epoch: number, resumed: Resumed): Pr
         drop(direction);
         return;
       }
-      watchTransport(transport, direction, epoch, { checkNow: true });
+      watchTransport(transport, direction, epoch, { checkNow: true, restarted: true });
+      // A path that came back already (by our own restart while the link was down) goes on:
+      // the server still accepts the parameters it uses.
+      if (transport.connectionState === "connected") {
+        resumed[direction] = true;
+        log.info(`${direction} transport kept across the rejoin, its path already up`);
+        return;
+      }
       try {
-        await transport.restartIce({ iceParameters: params.iceParameters as types.IceParameters });
+        const iceParameters = params.iceParameters as types.IceParameters;
+        await transport.restartIce({ iceParameters });
         if (!isCurrent(epoch)) return;
+        noteIceParameters(transport, iceParameters);
         resumed[direction] = !transport.closed;
         log.info(`${direction} transport kept across the rejoin; ICE restarted`);
       } catch (failure) {
@@ -66,6 +77,38 @@ async function takeUp(kept: KeptTransports, epoch: number, resumed: Resumed): Pr
     }),
   );
   return resumed;
+}
+
+/** A restart on our own side needs a few round trips to find its path; one at a time. */
+const OWN_RESTART_SPACING_MS = 3000;
+const OWN_RESTART_TRIPS = 3;
+let ownRestartAt = Number.NEGATIVE_INFINITY;
+
+/**
+ * The network reset the signalling link (a cell handover resets every connection), so
+ * the media path went with it but the network is there. Each held transport restarts
+ * ICE on its own side at once, with the server's parameters it has, so a new path is
+ * found while the rejoin still opens its socket, round trips before the server could
+ * send new ones. `alsoConnected`: a transport that still says connected may not be (the
+ * reset is seen here first). A restart still finding its path is left alone.
+ */
+export function restartHeldIce(alsoConnected: boolean): void {
+  const spacing = Math.max(OWN_RESTART_SPACING_MS, OWN_RESTART_TRIPS * roundTripMs());
+  if (timers.now() - ownRestartAt < spacing) return;
+  for (const [transport, direction] of [
+    [media.sendTransport, "send"],
+    [media.recvTransport, "recv"],
+  ] as const) {
+    const iceParameters = transport && !transport.closed ? iceParametersOf(transport) : undefined;
+    if (!transport || !iceParameters) continue;
+    if (!alsoConnected && transport.connectionState === "connected") continue;
+    ownRestartAt = timers.now();
+    transport.restartIce({ iceParameters }).then(
+      () => log.info(`Link lost; ${direction} transport restarted ICE on its own`),
+      (failure: unknown) =>
+        log.warn(`Own ICE restart of the ${direction} transport failed:`, failureText(failure)),
+    );
+  }
 }
 
 /** Closes the held transport of one direction (the producer lives in the send one). */

@@ -15,6 +15,7 @@ import {
   roundTripMs,
 } from "./deps";
 import { isRecord, replyError } from "./link";
+import { noteIceParameters } from "./remoteIce";
 import { media } from "./slots";
 
 /**
@@ -117,8 +118,14 @@ export function watchTransport(
   transport: types.Transport,
   direction: TransportDirection,
   epoch: number,
-  options: { checkNow?: boolean } = {},
+  options: { checkNow?: boolean; restarted?: boolean } = {},
 ): void {
+  // Taken over with an ICE restart of its own: that was the first repair of the row.
+  if (options.restarted) {
+    const ladder = ladderOf(direction, epoch);
+    ladder.step = Math.max(ladder.step, 1);
+    ladder.lastAt = timers.now();
+  }
   const live = () => !transport.closed && isCurrent(epoch);
   const clearGrace = () => {
     timers.clearTimeout(graceTimers.get(transport) ?? null);
@@ -242,7 +249,9 @@ async function restartIce(
     return;
   }
   try {
-    await transport.restartIce({ iceParameters: reply.iceParameters as unknown as types.IceParameters });
+    const iceParameters = reply.iceParameters as unknown as types.IceParameters;
+    await transport.restartIce({ iceParameters });
+    noteIceParameters(transport, iceParameters);
     log.info(`${direction} transport: ICE restarted`);
   } catch (failure) {
     if (!isCurrent(epoch) || transport.closed) return;

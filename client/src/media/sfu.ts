@@ -8,6 +8,7 @@ import { timers } from "../platform/timers";
 import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { setOwnLink, watchTransport } from "./iceWatch";
 import { ask, isRecord, replyError } from "./link";
+import { noteIceParameters } from "./remoteIce";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
 
@@ -104,12 +105,14 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   };
   if (direction === "send") {
     const transport = device.createSendTransport(options);
+    noteIceParameters(transport, params.iceParameters);
     attachConnect(transport, socket, direction);
     attachProduce(transport, socket);
     watchTransport(transport, direction, epoch);
     media.sendTransport = transport;
   } else {
     const transport = device.createRecvTransport(options);
+    noteIceParameters(transport, params.iceParameters);
     attachConnect(transport, socket, direction);
     watchTransport(transport, direction, epoch);
     media.recvTransport = transport;

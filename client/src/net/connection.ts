@@ -2,7 +2,7 @@ import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
-import { heldTransports } from "../media/held";
+import { heldTransports, restartHeldIce } from "../media/held";
 import { prepareMicrophone } from "../media/producer";
 import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
@@ -139,7 +139,11 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
   });
   socket.on("connect_error", () => {
     timers.clearTimeout(limit);
-    if (live()) attemptFailed(socket, startedAt);
+    if (!live()) return;
+    // Refused well within its limit (a reset, not a timeout): the network is back, and the
+    // held media may look for their path now rather than after the join.
+    if (timers.now() - startedAt < limitMs / 2) guarded("restart ICE", () => restartHeldIce(false));
+    attemptFailed(socket, startedAt);
   });
   socket.on("disconnect", (reason) => {
     timers.clearTimeout(limit);
@@ -148,6 +152,8 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
     hold.release();
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
+    // Closed by the network itself: the path changed under it, and the media's with it.
+    if (String(reason) === "transport close") guarded("restart ICE", () => restartHeldIce(true));
     planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);

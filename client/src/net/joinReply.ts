@@ -9,8 +9,8 @@ import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { resumeHeldMedia } from "../media/held";
 import { reconcileMuteOnRejoin } from "../media/mute";
-import { hasLiveProducer } from "../media/release";
 import { startProducing } from "../media/producer";
+import { hasLiveProducer } from "../media/release";
 import {
   askForTransport,
   keepReceiving,
