@@ -1,8 +1,5 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
+import { beforeEach, describe, expect, it } from "vitest";
 import { useSessionStore } from "../state/store";
 import { buildAudioChain, chainIsLive, FILTER_Q, releaseChain } from "./chain";
 import { updateAudioChain } from "./filter";

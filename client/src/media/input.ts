@@ -1,9 +1,9 @@
 import type { types } from "mediasoup-client";
 import { createLogger, failureText } from "../platform/log";
+import { connectionEpoch, isCurrent } from "../signal/slot";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { createAudioChain, disposeChain, installChain } from "./chain";
-import { connectionEpoch, isCurrent } from "./deps";
 import { applyMediaMute } from "./mute";
 import { media, type ProcessingChain, stopTracks } from "./slots";
 

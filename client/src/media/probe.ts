@@ -1,3 +1,4 @@
+import { watchFrameChainLevels } from "../platform/frameChain";
 import { sleep } from "../platform/timers";
 import { store } from "../state/store";
 import { levelOf, meanLevel, playedUserIds } from "./level";
@@ -140,5 +141,7 @@ export type MediaProbe = typeof mediaProbe;
 
 /** Puts the probe on a global object (the page's window, handed in by the caller) as `__corvaneMedia`. */
 export function installMediaProbe(target: object): void {
+  // A level read starts at the chain's first frames, as an analyser's would.
+  watchFrameChainLevels();
   (target as { __corvaneMedia?: MediaProbe }).__corvaneMedia = mediaProbe;
 }

@@ -1,8 +1,6 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { buildAudioChain } from "./chain";
 import { updateAudioChain } from "./filter";

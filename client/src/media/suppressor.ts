@@ -1,6 +1,6 @@
 import { createLogger } from "../platform/log";
 import { createSuppressor } from "../platform/noiseSuppressor";
-import { getConnection } from "./deps";
+import { getConnection } from "../signal/slot";
 import type { FramesChain, GraphChain, ProcessingChain, SuppressorStage } from "./slots";
 
 const log = createLogger("AudioChain");

@@ -2,8 +2,6 @@ import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
-import { prepareMicrophone } from "../media/producer";
-import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
 import { preloadSfuClient } from "../platform/sfuDevice";
 import { createSocket, type SignalSocket } from "../platform/socket";
@@ -27,6 +25,7 @@ import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
   cancelRetry,
@@ -74,8 +73,6 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export { showAfterJoinRoad } from "./screenHold";
-
 export function joinSession(
   sessionId: string,
   userId: string,
@@ -111,7 +108,7 @@ export function joinSession(
   currentHold = hold;
   const startedAt = timers.now();
   // The microphone and its chain need no connection: they start while the socket opens.
-  prepareMicrophone();
+  mediaPort().prepareMicrophone();
 
   // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
   const limit = timers.setTimeout(() => {
@@ -281,7 +278,7 @@ export function resetConnection(): void {
   currentHold = null;
   void stopForeground();
   const socket = takeConnection();
-  guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
+  guarded("release the SFU side", () => mediaPort().releaseSfu(() => socket?.close()));
   if (!socket) return;
   socket.close();
   // The old connection's own "disconnect" is stale by now, so the flag is cleared here.
@@ -316,7 +313,8 @@ export function leaveSession(): void {
       if (closed) return;
       closed = true;
       // A join started meanwhile owns the media slots now: only close the old link.
-      if (connectionEpoch() === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
+      if (connectionEpoch() === leftAt)
+        guarded("release media", () => mediaPort().releaseMedia(() => socket.close()));
       socket.close();
     };
     // The link closes once the server has confirmed the leave (and the delay is over): a
@@ -331,7 +329,7 @@ export function leaveSession(): void {
     }, LEAVE_DELAY_MS);
     timers.setTimeout(close, LEAVE_ACK_LIMIT_MS);
   } else {
-    guarded("release media", () => releaseMedia());
+    guarded("release media", () => mediaPort().releaseMedia());
     socket?.close();
   }
   saveSession(null);

@@ -55,6 +55,8 @@ interface FrameApis {
 }
 
 let failedHere = false;
+/** Diagnostics read every chain's level from its start (the test probe). */
+let watchEveryLevel = false;
 
 const browserPlatform: FrameChainPlatform = {
   supported() {
@@ -79,7 +81,7 @@ const browserPlatform: FrameChainPlatform = {
     let running = false;
     let sampleRate = 0;
     let level = 0;
-    let watching = false;
+    let watching = watchEveryLevel;
     let suppressorLoaded = false;
     let closed = false;
     const send = (message: ToWorker, transfer: Transferable[] = []) => {
@@ -110,6 +112,7 @@ const browserPlatform: FrameChainPlatform = {
       processor.readable as unknown as Transferable,
       generator.writable as unknown as Transferable,
     ]);
+    if (watching) send({ type: "watchLevel" });
     const chain: FrameChain = {
       output: generator,
       setValues: (next) => send({ type: "values", values: next }),
@@ -147,6 +150,11 @@ let platform: FrameChainPlatform = browserPlatform;
 export const frameChainSupported = () => platform.supported();
 export const startFrameChain: FrameChainPlatform["start"] = (input, values, suppressor, events) =>
   platform.start(input, values, suppressor, events);
+
+/** Every frame chain from now on reports its level from its start, not from the first read. */
+export function watchFrameChainLevels(): void {
+  watchEveryLevel = true;
+}
 
 /** Swap the platform (tests); returns the previous one. */
 export function setFrameChainPlatform(next: FrameChainPlatform | null): FrameChainPlatform {
