@@ -65,8 +65,8 @@ export class Session {
   name: string;
   private readonly groupList: GroupRecord[] = [];
   /**
-   * Users in the order they became present (a user listed again moves to the end), so
-   * the participant list keeps the order people came in.
+   * By user id. A user who becomes present moves to the end, so the present ones come
+   * in the order they arrived, as the participant list tells them.
    */
   private readonly records = new Map<string, UserRecord>();
   private alwaysHeard: readonly string[];
