@@ -156,12 +156,12 @@ export class Session {
     }
     return out;
   }
-  filterOf(userId: string): AudioFilter | undefined {
+  filterOf(userId: string): Readonly<AudioFilter> | undefined {
     return this.records.get(userId)?.filter;
   }
   /** The filters drivers reported, by user. */
-  driverFilters(): [userId: string, filter: AudioFilter][] {
-    const out: [string, AudioFilter][] = [];
+  driverFilters(): [userId: string, filter: Readonly<AudioFilter>][] {
+    const out: [string, Readonly<AudioFilter>][] = [];
     for (const [userId, r] of this.records) if (r.filter) out.push([userId, r.filter]);
     return out;
   }
