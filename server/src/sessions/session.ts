@@ -65,8 +65,8 @@ export class Session {
   name: string;
   private readonly groupList: GroupRecord[] = [];
   /**
-   * Users in the order they became present (a user listed again moves to the end), so
-   * the participant list keeps the order people came in.
+   * By user id. A user who becomes present moves to the end, so the present ones come
+   * in the order they arrived, as the participant list tells them.
    */
   private readonly records = new Map<string, UserRecord>();
   private alwaysHeard: readonly string[];
@@ -156,12 +156,12 @@ export class Session {
     }
     return out;
   }
-  filterOf(userId: string): AudioFilter | undefined {
+  filterOf(userId: string): Readonly<AudioFilter> | undefined {
     return this.records.get(userId)?.filter;
   }
   /** The filters drivers reported, by user. */
-  driverFilters(): [userId: string, filter: AudioFilter][] {
-    const out: [string, AudioFilter][] = [];
+  driverFilters(): [userId: string, filter: Readonly<AudioFilter>][] {
+    const out: [string, Readonly<AudioFilter>][] = [];
     for (const [userId, r] of this.records) if (r.filter) out.push([userId, r.filter]);
     return out;
   }
