@@ -1,8 +1,7 @@
 import type { types } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
+import { connectionEpoch } from "../signal/slot";
 import { heldTransports, restartHeldIce, resumeHeldMedia } from "./held";
 import { startProducing } from "./producer";
 import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
@@ -67,7 +66,8 @@ describe("media held across a lost link", () => {
     const producer = media.micProducer!;
     const restarts = (["send", "recv"] as const).map((d) => vi.spyOn(transportOf(d), "restartIce"));
     const held = { send: media.sendTransport, recv: media.recvTransport };
-    const epoch = replaceConnection() && link.epoch;
+    replaceConnection();
+    const epoch = connectionEpoch();
     expect(await resumeHeldMedia(kept as never, epoch)).toEqual(resumed);
     for (const [i, direction] of (["send", "recv"] as const).entries()) {
       const slot = direction === "send" ? media.sendTransport : media.recvTransport;
@@ -83,7 +83,7 @@ describe("media held across a lost link", () => {
     setState("send", "connected");
     const restart = vi.spyOn(transportOf("send"), "restartIce");
     replaceConnection();
-    expect(await resumeHeldMedia({ send: { iceParameters: NEW_ICE } }, link.epoch)).toEqual({
+    expect(await resumeHeldMedia({ send: { iceParameters: NEW_ICE } }, connectionEpoch())).toEqual({
       send: true,
       recv: false,
     });
@@ -94,7 +94,7 @@ describe("media held across a lost link", () => {
     replaceConnection();
     world.socket.answers.set("transport:restartIce", () => ({ iceParameters: NEW_ICE }));
     const kept = { send: { iceParameters: NEW_ICE }, recv: { iceParameters: NEW_ICE } };
-    await resumeHeldMedia(kept, link.epoch);
+    await resumeHeldMedia(kept, connectionEpoch());
     transportOf("send").emit("connectionstatechange", "disconnected");
     await settle();
     expect(link.socket!.payloadsOf("transport:restartIce")).toEqual([]);

@@ -2,7 +2,8 @@ import type { HeldTransports, KeptTransports, TransportDirection } from "@corvan
 import type { types } from "mediasoup-client";
 import { createLogger, failureText } from "../platform/log";
 import { timers } from "../platform/timers";
-import { isCurrent, roundTripMs } from "./deps";
+import { roundTripMs } from "../signal/pace";
+import { isCurrent } from "../signal/slot";
 import { watchTransport } from "./iceWatch";
 import { releaseSfu } from "./release";
 import { iceParametersOf, noteIceParameters } from "./remoteIce";
@@ -27,7 +28,7 @@ export function heldTransports(): HeldTransports | undefined {
 }
 
 /** Which directions go on with their held transport. */
-export type Resumed = Record<TransportDirection, boolean>;
+type Resumed = Record<TransportDirection, boolean>;
 
 /**
  * Takes up what the server kept for the connection of `epoch`: each kept transport is

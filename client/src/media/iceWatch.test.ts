@@ -1,8 +1,6 @@
 import type { types } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
+import { connectionEpoch } from "../signal/slot";
 import { useLinkHealth } from "../state/linkHealth";
 import { LINK_CHECK_MS, LINK_GRACE_MS, restartIceNow, serveTransportRebuilds } from "./iceWatch";
 import { keepReceiving, loadDevice, openRecvTransport, openSendTransport } from "./sfu";
@@ -163,7 +161,7 @@ describe("the own audio link and its repairs", () => {
     world.socket.answers.set("transport:create", (p) =>
       refusals-- > 0 ? { error: "Router busy" } : normal(p),
     );
-    keepReceiving(link.epoch);
+    keepReceiving(connectionEpoch());
     expect(own().recv).toBe("down");
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.socket.payloadsOf("transport:create").filter((p) => isRecv(p))).toHaveLength(2);

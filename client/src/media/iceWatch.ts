@@ -3,17 +3,9 @@ import type { types } from "mediasoup-client";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { type TimerHandle, timers } from "../platform/timers";
+import { answerLimitMs, noteRoundTrip, roundTripMs } from "../signal/pace";
+import { connectionEpoch, getConnection, isCurrent, reportDeadLink, requestRejoin } from "../signal/slot";
 import { type OwnLink, useLinkHealth } from "../state/linkHealth";
-import {
-  answerLimitMs,
-  connectionEpoch,
-  getConnection,
-  isCurrent,
-  noteRoundTrip,
-  reportDeadLink,
-  requestRejoin,
-  roundTripMs,
-} from "./deps";
 import { isRecord, replyError } from "./link";
 import { noteIceParameters } from "./remoteIce";
 import { media } from "./slots";

@@ -7,14 +7,6 @@ import type { FakeSocket } from "./testing/fakeSocket";
 import { joinAs, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness } from "./testing/harness";
 
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
-
 let h: NetHarness;
 let socket: FakeSocket;
 /** The store as it was when each command left, to tell writes before sending from writes after. */

@@ -2,9 +2,6 @@ import { type Role, SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
-import { heldTransports, restartHeldIce } from "../media/held";
-import { prepareMicrophone } from "../media/producer";
-import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
 import { preloadSfuClient } from "../platform/sfuDevice";
 import { createSocket, type SignalSocket } from "../platform/socket";
@@ -28,6 +25,7 @@ import { serverAnswers, serverBase } from "./http";
 import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
   cancelRetry,
@@ -78,8 +76,6 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export { showAfterJoinRoad } from "./screenHold";
-
 export function joinSession(
   sessionId: string,
   userId: string,
@@ -123,7 +119,7 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
   currentHold = hold;
   const startedAt = timers.now();
   // The microphone and its chain need no connection: they start while the socket opens.
-  prepareMicrophone();
+  mediaPort().prepareMicrophone();
 
   // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
   const limit = timers.setTimeout(() => {
@@ -142,7 +138,8 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
     if (!live()) return;
     // Refused well within its limit (a reset, not a timeout): the network is back, and the
     // held media may look for their path now rather than after the join.
-    if (timers.now() - startedAt < limitMs / 2) guarded("restart ICE", () => restartHeldIce(false));
+    if (timers.now() - startedAt < limitMs / 2)
+      guarded("restart ICE", () => mediaPort().restartHeldIce(false));
     attemptFailed(socket, startedAt);
   });
   socket.on("disconnect", (reason) => {
@@ -153,7 +150,7 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
     // Closed by the network itself: the path changed under it, and the media's with it.
-    if (String(reason) === "transport close") guarded("restart ICE", () => restartHeldIce(true));
+    if (String(reason) === "transport close") guarded("restart ICE", () => mediaPort().restartHeldIce(true));
     planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
@@ -260,7 +257,7 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
   resetRetries();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
-  const held = heldTransports();
+  const held = mediaPort().heldTransports();
   if (held) payload.heldTransports = held;
   const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
@@ -299,7 +296,7 @@ export function resetConnection(options: { holdMedia?: boolean } = {}): void {
   void stopForeground();
   const socket = takeConnection();
   if (options.holdMedia) socket?.close();
-  else guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
+  else guarded("release the SFU side", () => mediaPort().releaseSfu(() => socket?.close()));
   if (!socket) return;
   socket.close();
   // The old connection's own "disconnect" is stale by now, so the flag is cleared here.
@@ -334,7 +331,8 @@ export function leaveSession(): void {
       if (closed) return;
       closed = true;
       // A join started meanwhile owns the media slots now: only close the old link.
-      if (connectionEpoch() === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
+      if (connectionEpoch() === leftAt)
+        guarded("release media", () => mediaPort().releaseMedia(() => socket.close()));
       socket.close();
     };
     // The link closes once the server has confirmed the leave (and the delay is over): a
@@ -349,7 +347,7 @@ export function leaveSession(): void {
     }, LEAVE_DELAY_MS);
     timers.setTimeout(close, LEAVE_ACK_LIMIT_MS);
   } else {
-    guarded("release media", () => releaseMedia());
+    guarded("release media", () => mediaPort().releaseMedia());
     socket?.close();
   }
   saveSession(null);

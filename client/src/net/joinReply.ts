@@ -7,17 +7,6 @@ import {
 } from "@corvane/contract";
 import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
-import { resumeHeldMedia } from "../media/held";
-import { reconcileMuteOnRejoin } from "../media/mute";
-import { startProducing } from "../media/producer";
-import { hasLiveProducer } from "../media/release";
-import {
-  askForTransport,
-  keepReceiving,
-  loadDevice,
-  openRecvTransport,
-  openSendTransport,
-} from "../media/sfu";
 import { createLogger, failureText, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
@@ -25,6 +14,7 @@ import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { issuesText } from "./failure";
+import { mediaPort } from "./mediaPort";
 import { flushScreens, StoreHold } from "./screenHold";
 import { isRefusedForNow, refuseJoin } from "./sessionEnd";
 
@@ -125,7 +115,7 @@ export async function handleJoinReply(
 /** A mute change made while the link was down never reached the server; a rejoin tells it. */
 function reportMuteMadeOffline(reply: JoinReply, userId: string): void {
   const own = reply.participants.find((p) => p.userId === userId);
-  if (own) reconcileMuteOnRejoin(own.isMuted);
+  if (own) mediaPort().reconcileMuteOnRejoin(own.isMuted);
 }
 
 export function applyJoinReply(reply: JoinReply, userId: string): void {
@@ -181,37 +171,38 @@ export async function runAudioSetup(
   produced: () => void = () => {},
   kept?: KeptTransports,
 ): Promise<void> {
+  const media = mediaPort();
   socket.send("diagnostic", { step: "audio-setup-start" });
   // What the server kept of the lost connection goes on after an ICE restart; the rest is built.
-  let resumed = resumeHeldMedia(kept, token);
+  let resumed = media.resumeHeldMedia(kept, token);
   if (resumed instanceof Promise) {
     resumed = await resumed;
     if (!isCurrent(token)) return;
   }
-  const sendAsked = resumed.send ? undefined : askForTransport("send");
+  const sendAsked = resumed.send ? undefined : media.askForTransport("send");
   const report = (step: DiagnosticStep) => {
     if (!isCurrent(token)) throw STALE;
     socket.send("diagnostic", { step });
   };
   try {
     if (!resumed.send && !resumed.recv) {
-      await loadDevice(caps);
+      await media.loadDevice(caps);
       report("device-loaded");
     }
     const receive = resumed.recv
       ? Promise.resolve()
-      : openRecvTransport().then(() => report("recv-transport-created"));
-    const produce = (resumed.send ? Promise.resolve() : openSendTransport(sendAsked))
+      : media.openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = (resumed.send ? Promise.resolve() : media.openSendTransport(sendAsked))
       .then(async () => {
         if (!resumed.send) report("send-transport-created");
-        if (resumed.send && hasLiveProducer()) return;
-        await startProducing();
+        if (resumed.send && media.hasLiveProducer()) return;
+        await media.startProducing();
         report("producing-started");
       })
       .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
     // A listener must not stay deaf: the receive side is asked for again on its own.
-    if (outcomes[1].status === "rejected" && isCurrent(token)) keepReceiving(token);
+    if (outcomes[1].status === "rejected" && isCurrent(token)) media.keepReceiving(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

@@ -4,22 +4,14 @@ import { setWakeLockService } from "../platform/wakeLock";
 import { getConnection, reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
-import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
+import { cancelReconnect } from "./recovery";
 import { retryDelay } from "./retry";
+import { media } from "./testing/fakeMedia";
 import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
-import { media } from "./testing/mediaMocks";
-import { forgetNetworkChanges } from "./triggers";
+import { forgetNetworkChanges, registerRecoveryListeners, registerTouchListener } from "./triggers";
 
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/iceWatch", () => import("./testing/mediaMocks").then((m) => m.iceWatchModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 vi.mock("../platform/lifecycle", () => import("./testing/lifecycleMock").then((m) => m.lifecycleModule));
 
 let h: NetHarness;

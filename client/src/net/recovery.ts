@@ -4,10 +4,6 @@ import { loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
 import { ACTIVE_KEY, STORE_KEY, store } from "../state/store";
 import { joinSession, leaveSession } from "./connection";
 
-export { rejoinSavedSession } from "./connection";
-export { startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
-export { registerRecoveryListeners, registerTouchListener } from "./triggers";
-
 const log = createLogger("AutoReconnect");
 
 /**

@@ -1,21 +1,12 @@
 import type { ServerEventName } from "@corvane/contract";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getSavedSession, saveSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import type { SessionFields } from "../state/types";
 import { handleServerEvent } from "./serverEvents";
+import { media, mediaCalls } from "./testing/fakeMedia";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media, mediaCalls } from "./testing/mediaMocks";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
-vi.mock("../media/voices", () => import("./testing/mediaMocks").then((m) => m.voicesModule));
 
 let h: NetHarness;
 beforeEach(() => {

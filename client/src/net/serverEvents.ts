@@ -6,10 +6,6 @@ import {
   serverEventSchemas,
 } from "@corvane/contract";
 import * as v from "valibot";
-import { updateAudioChain } from "../media/filter";
-import { applyOwnMuteChange } from "../media/mute";
-import { playRemoteProducer } from "../media/playback";
-import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { nextEngineerMutes } from "../state/engineerMutes";
@@ -20,6 +16,7 @@ import { store } from "../state/store";
 import type { Role } from "../state/types";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
+import { mediaPort } from "./mediaPort";
 import type { StoreHold } from "./screenHold";
 import { releaseEndedSession } from "./sessionEnd";
 
@@ -119,19 +116,19 @@ export const serverEventHandlers: Handlers = {
     noteMuteOrigin(userId, false, undefined);
     store.get().setDirectTalkWithMe(userId, false);
     // Nothing more of theirs will play: their graph and detector go now, not at leave.
-    releaseRemoteUser(userId);
+    mediaPort().releaseRemoteUser(userId);
   },
   "mute:changed": ({ userId, isMuted, by }) => {
     store.get().updateParticipant(userId, { isMuted });
     noteMuteOrigin(userId, isMuted, by);
     if (!isOwn(userId)) return;
     if (by !== undefined) store.get().setMyMuteBy(isMuted ? by : null);
-    applyOwnMuteChange(isMuted);
+    mediaPort().applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const { accepted } = acceptFilter(fields);
     log.debug("audio:filterChanged", JSON.stringify(accepted));
-    updateAudioChain(accepted);
+    mediaPort().updateAudioChain(accepted);
     if (Object.keys(accepted).length > 0) store.get().setFilterChangedByEngineer(true);
   },
   "audio:driverFilter": ({ userId, filter }) => {
@@ -144,7 +141,9 @@ export const serverEventHandlers: Handlers = {
   },
   "battery:level": ({ userId, level }) => store.get().updateParticipant(userId, { battery: level }),
   "consumer:new": (event) => {
-    playRemoteProducer(event).catch((failure) => log.error("consumer:new failed:", failure));
+    mediaPort()
+      .playRemoteProducer(event)
+      .catch((failure) => log.error("consumer:new failed:", failure));
   },
   "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
   "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),

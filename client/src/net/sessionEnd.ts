@@ -1,12 +1,12 @@
 import { stopBatteryReporting } from "../device/battery";
 import { stopForeground } from "../device/foreground";
 import { releaseWakeLock } from "../device/wakeLock";
-import { releaseMedia } from "../media/release";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { getConnection, takeConnection } from "../signal/slot";
 import { saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
+import { mediaPort } from "./mediaPort";
 
 const log = createLogger("Socket");
 
@@ -19,7 +19,7 @@ export function releaseEndedSession(): void {
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();
-  guarded("release media", () => releaseMedia());
+  guarded("release media", () => mediaPort().releaseMedia());
 }
 
 /**

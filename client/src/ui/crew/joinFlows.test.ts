@@ -16,11 +16,11 @@ import {
 } from "./joinFlows";
 
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
-// No join road runs here, so a held screen change runs at once.
 vi.mock("../../net/connection", () => ({
   joinSession: vi.fn(),
-  showAfterJoinRoad: (write: () => void) => write(),
 }));
+// No join road runs here, so a held screen change runs at once.
+vi.mock("../../net/screenHold", () => ({ showAfterJoinRoad: (write: () => void) => write() }));
 vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({
   saveLastConnect: vi.fn(async () => {}),

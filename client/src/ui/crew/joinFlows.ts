@@ -10,8 +10,9 @@ import {
   type Role,
 } from "@corvane/contract";
 import { updateAudioChain } from "../../media/filter";
-import { joinSession, showAfterJoinRoad } from "../../net/connection";
+import { joinSession } from "../../net/connection";
 import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
+import { showAfterJoinRoad } from "../../net/screenHold";
 import { createLogger, logRaw } from "../../platform/log";
 import { timers } from "../../platform/timers";
 import { type LastConnectRecord, newUserId, saveLastConnect } from "../../state/savedRecords";
