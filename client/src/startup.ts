@@ -11,6 +11,7 @@ import { playRemoteProducer } from "./media/playback";
 import { startProducing } from "./media/producer";
 import { releaseMedia, releaseSfu } from "./media/release";
 import { refreshMic, restartAudio } from "./media/restart";
+import { isServerRefusal, keepSending } from "./media/sending";
 import {
   askForTransport,
   keepReceiving,
@@ -35,6 +36,8 @@ export function buildMediaPort(): MediaPort {
     openSendTransport,
     openRecvTransport,
     keepReceiving: (epoch) => keepReceiving(epoch),
+    keepSending: (epoch) => keepSending(epoch),
+    isServerRefusal,
     prepareMicrophone,
     startProducing,
     reconcileMuteOnRejoin,

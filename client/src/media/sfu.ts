@@ -7,7 +7,7 @@ import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
 import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { setOwnLink, watchTransport } from "./iceWatch";
-import { ask, isRecord, replyError } from "./link";
+import { ask, isRecord, replyError, ServerRefusal } from "./link";
 import { noteIceParameters } from "./remoteIce";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
@@ -89,7 +89,7 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   const reply = await (asked ?? ask(socket, "transport:create", { direction }));
   if (!isCurrent(epoch) || media.sfuDevice !== device) return;
   const error = replyError(reply);
-  if (error !== null) throw new Error(error);
+  if (error !== null) throw new ServerRefusal(error);
   const params = readParams(reply);
 
   // The ICE parameters carry the credentials: only the candidates are logged.
@@ -168,9 +168,9 @@ function attachProduce(transport: types.Transport, socket: SignalSocket): void {
   transport.on("produce", ({ kind, rtpParameters }, callback, errback) => {
     ask(getConnection() ?? socket, "produce", { kind, rtpParameters }).then((reply) => {
       const error = replyError(reply);
-      if (error !== null) return errback(new Error(error));
+      if (error !== null) return errback(new ServerRefusal(error));
       if (!isRecord(reply) || typeof reply.producerId !== "string") {
-        return errback(new Error("Malformed produce reply from server"));
+        return errback(new ServerRefusal("Malformed produce reply from server"));
       }
       callback({ id: reply.producerId });
     });

@@ -203,6 +203,9 @@ export async function runAudioSetup(
     const outcomes = await Promise.allSettled([produce, receive]);
     // A listener must not stay deaf: the receive side is asked for again on its own.
     if (outcomes[1].status === "rejected" && isCurrent(token)) media.keepReceiving(token);
+    // Nor a speaker unheard: a send side the server refused is asked for again the same way.
+    if (outcomes[0].status === "rejected" && isCurrent(token) && media.isServerRefusal(outcomes[0].reason))
+      media.keepSending(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

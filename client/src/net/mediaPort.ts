@@ -22,6 +22,9 @@ export interface MediaPort {
   openRecvTransport(asked?: Promise<unknown>): Promise<void>;
   /** The receive side asked for again on its own, so a listener never stays deaf. */
   keepReceiving(epoch: number): void;
+  /** Likewise the send side, after a refusal by the server (not a failed microphone). */
+  keepSending(epoch: number): void;
+  isServerRefusal(failure: unknown): boolean;
   /** Capture and chain start while the socket opens: they need no connection. */
   prepareMicrophone(): void;
   startProducing(): Promise<void>;

@@ -31,6 +31,10 @@ export const media = {
   keepReceiving: vi.fn((_epoch: number) => {
     mediaCalls.push("keepReceiving");
   }),
+  keepSending: vi.fn((_epoch: number) => {
+    mediaCalls.push("keepSending");
+  }),
+  isServerRefusal: vi.fn((failure: unknown) => failure instanceof Error && failure.name === "ServerRefusal"),
   askForTransport: vi.fn((direction: string): Promise<unknown> | undefined => {
     mediaCalls.push(`askForTransport:${direction}`);
     return undefined;
@@ -76,5 +80,6 @@ export function resetFakeMedia(connection: () => SignalSocket | null): void {
   for (const fn of Object.values(media)) fn.mockReset();
   media.hasLiveProducer.mockReturnValue(false);
   media.heldTransports.mockReturnValue(undefined);
+  media.isServerRefusal.mockImplementation((f: unknown) => f instanceof Error && f.name === "ServerRefusal");
   media.resumeHeldMedia.mockReturnValue({ send: false, recv: false });
 }
