@@ -7,6 +7,7 @@ import { heldTransports, restartHeldIce, resumeHeldMedia } from "./media/held";
 import { restartIceNow } from "./media/iceWatch";
 import { startMicWatch } from "./media/micWatch";
 import { applyOwnMuteChange, reconcileMuteOnRejoin } from "./media/mute";
+import { startPathWatch } from "./media/pathWatch";
 import { playRemoteProducer } from "./media/playback";
 import { startProducing } from "./media/producer";
 import { releaseMedia, releaseSfu } from "./media/release";
@@ -73,6 +74,7 @@ export function startClient(mountRouter: () => void, media: MediaPort = buildMed
   registerTouchListener();
   onUserGesture(resumeAudioContexts);
   startMicWatch();
+  startPathWatch();
   startupResume();
   mountRouter();
 }

@@ -135,8 +135,16 @@ describe("slow links", () => {
       await driver.crew.page.waitForTimeout(6000 + rttMs);
       expect(await heardAt(mechanic, driver, 15_000)).toBeGreaterThanOrEqual(0);
       const sockets = driver.crew.sockets.length;
+      const cutAt = Date.now();
       link.cut();
-      await driver.crew.page.waitForTimeout(CUT_MS);
+      await driver.crew.page.waitForTimeout(CUT_MS - 1000);
+      // The listener's analyser smooths each reading with the one before, however old: a first
+      // read after a pause still shows the voice of before the cut. One read clears it, the
+      // next must find the voice gone, so that "heard again" below means the voice came back.
+      await listen(mechanic.crew.page, [driver.userId], 100);
+      const during = await listen(mechanic.crew.page, [driver.userId], 300);
+      expect(verdict(during[driver.userId], driver.hz)).not.toBe("heard");
+      await driver.crew.page.waitForTimeout(Math.max(0, cutAt + CUT_MS - Date.now()));
       const restoredAt = Date.now();
       // "reset": the cell handed over, the old connections are gone and the client must join
       // again; "held": the same path came back with every byte it held.

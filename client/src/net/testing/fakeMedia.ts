@@ -64,7 +64,10 @@ export const media = {
     mediaCalls.push("updateAudioChain");
   }),
   heldTransports: vi.fn((): HeldTransports | undefined => undefined),
-  resumeHeldMedia: vi.fn((_kept: unknown, _epoch: number): Resumed => ({ send: false, recv: false })),
+  resumeHeldMedia: vi.fn((_kept: unknown, _epoch: number): Resumed | Promise<Resumed> => ({
+    send: false,
+    recv: false,
+  })),
   restartHeldIce: vi.fn((alsoConnected: boolean) => {
     mediaCalls.push(`restartHeldIce:${alsoConnected}`);
   }),
