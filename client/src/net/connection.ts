@@ -1,4 +1,4 @@
-import { type Role, SESSION_QUERY } from "@corvane/contract";
+import { SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
@@ -73,26 +73,18 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export function joinSession(
-  sessionId: string,
-  userId: string,
-  name: string,
-  role?: Role | null,
-  groupIds?: readonly string[] | null,
-  groupNames?: readonly string[] | null,
-): void {
+export function joinSession(args: JoinArgs): void {
   resetConnection();
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
   cancelRetry();
   attempts += 1;
-  const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
   const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    const sessionKey = sessionKeyFor(sessionId);
+    const sessionKey = sessionKeyFor(args.sessionId);
     socket = createSocket(serverBase(), {
       connectTimeoutMs: limitMs,
       ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
@@ -262,14 +254,14 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
   resetConnection();
-  joinSession(
-    record.sessionId,
-    record.userId,
-    record.name,
-    record.role ?? null,
-    record.groupIds ?? null,
-    null,
-  );
+  joinSession({
+    sessionId: record.sessionId,
+    userId: record.userId,
+    name: record.name,
+    role: record.role ?? null,
+    groupIds: record.groupIds ?? null,
+    groupNames: null,
+  });
 }
 
 export function resetConnection(): void {

@@ -61,7 +61,14 @@ describe("the join payload", () => {
 
   it("writes the saved record before the connection exists and opens a fresh websocket", () => {
     saveSession({ ...base, role: "driver", groupIds: ["g1"] });
-    joinSession(SESSION_ID, OWN_ID, "Ana", null, null, null);
+    joinSession({
+      sessionId: SESSION_ID,
+      userId: OWN_ID,
+      name: "Ana",
+      role: null,
+      groupIds: null,
+      groupNames: null,
+    });
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
     const socket = h.sockets.last();
     expect(socket.options).toEqual({ connectTimeoutMs: 3000 });
@@ -366,10 +373,10 @@ describe("the join acknowledgement", () => {
 describe("the session a balancer routes on", () => {
   it("names the session's own id in every connection of a join id the server gave it for", () => {
     rememberSessionKey(SESSION_ID, "team-a");
-    joinSession(SESSION_ID, OWN_ID, "Ana");
+    joinSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role: null });
     expect(h.sockets.last().options.query).toEqual({ session: "team-a" });
     // Another join id (a laptop server that sends none): no parameter.
-    joinSession("other-join-id", OWN_ID, "Ana");
+    joinSession({ sessionId: "other-join-id", userId: OWN_ID, name: "Ana", role: null });
     expect(h.sockets.last().options.query).toBeUndefined();
   });
 

@@ -25,7 +25,13 @@ export function startupResume(): void {
   log.info("WebView reload — reconnecting...");
   // At once: the handlers are on the socket before it can open, and the router mounts
   // while it opens; nothing else must come first.
-  joinSession(record.sessionId, record.userId, record.name, record.role ?? null, record.groupIds ?? null);
+  joinSession({
+    sessionId: record.sessionId,
+    userId: record.userId,
+    name: record.name,
+    role: record.role ?? null,
+    groupIds: record.groupIds ?? null,
+  });
 }
 
 /** The reconnecting screen's "Cancel": forget everything and go back to the join screen. */
