@@ -145,7 +145,7 @@ describe("the join acknowledgement", () => {
     ]);
     expect(s.subChannels.map((g) => g.id)).toEqual(["g1"]);
     expect(s.engineerActiveGroups).toEqual({ [OTHER_ID]: "g1", [OWN_ID]: "__all__" });
-    expect(s.activeGroupId).toBe("__all__");
+    expect(s.talk.group).toBe("__all__");
     expect(s.alwaysHearUserIds).toEqual([OTHER_ID]);
     expect(s.role).toBe("driver");
     expect(s.myGroupIds).toEqual(["g1"]);
@@ -156,13 +156,7 @@ describe("the join acknowledgement", () => {
     [
       "a rejoin after a server restart that lost the talks: none shown",
       { engineerActiveGroups: {}, engineerDirectTalks: {}, managerDirectTalks: {} },
-      {
-        activeGroupId: null,
-        directTalkUserId: null,
-        engineerManagerDirectTalkUserId: null,
-        managerDirectTalkUserId: null,
-        managerActiveGroupId: null,
-      },
+      { talk: { group: null, direct: null, managerWithMe: null, managerDirect: null, managerGroup: null } },
     ],
     [
       "the talks the server kept: shown as it routes them",
@@ -173,32 +167,38 @@ describe("the join acknowledgement", () => {
         managerGroupId: "g2",
       },
       {
-        activeGroupId: "g1",
-        directTalkUserId: "user-drv",
-        engineerManagerDirectTalkUserId: "user-mgr",
-        managerDirectTalkUserId: null,
-        managerActiveGroupId: "g2",
+        talk: {
+          group: "g1",
+          direct: "user-drv",
+          managerWithMe: "user-mgr",
+          managerDirect: null,
+          managerGroup: "g2",
+        },
       },
     ],
     [
       "an older server without the maps: the talks wait for its events",
       {},
       {
-        activeGroupId: "g9",
-        directTalkUserId: "user-old",
-        engineerManagerDirectTalkUserId: "user-oldm",
-        managerDirectTalkUserId: "user-olde",
-        managerActiveGroupId: "g8",
+        talk: {
+          group: "g9",
+          direct: "user-old",
+          managerWithMe: "user-oldm",
+          managerDirect: "user-olde",
+          managerGroup: "g8",
+        },
       },
     ],
   ])("%s", async (_what, talks, shown) => {
     joinAs("engineer");
     useSessionStore.setState({
-      activeGroupId: "g9",
-      directTalkUserId: "user-old",
-      engineerManagerDirectTalkUserId: "user-oldm",
-      managerDirectTalkUserId: "user-olde",
-      managerActiveGroupId: "g8",
+      talk: {
+        group: "g9",
+        direct: "user-old",
+        managerWithMe: "user-oldm",
+        managerDirect: "user-olde",
+        managerGroup: "g8",
+      },
     });
     const reply = joinReply(talks);
     if (!("engineerActiveGroups" in talks)) delete reply.engineerActiveGroups;
@@ -206,11 +206,13 @@ describe("the join acknowledgement", () => {
     await settle();
     const s = state();
     expect({
-      activeGroupId: s.activeGroupId,
-      directTalkUserId: s.directTalkUserId,
-      engineerManagerDirectTalkUserId: s.engineerManagerDirectTalkUserId,
-      managerDirectTalkUserId: s.managerDirectTalkUserId,
-      managerActiveGroupId: s.managerActiveGroupId,
+      talk: {
+        group: s.talk.group,
+        direct: s.talk.direct,
+        managerWithMe: s.talk.managerWithMe,
+        managerDirect: s.talk.managerDirect,
+        managerGroup: s.talk.managerGroup,
+      },
     }).toEqual(shown);
   });
 
@@ -234,13 +236,13 @@ describe("the join acknowledgement", () => {
   it("without the optional fields: empty groups and targets, always-hear and talk target untouched", async () => {
     joinAs();
     state().setAlwaysHearUserIds(["user-kept"]);
-    state().setActiveGroupId("g9");
+    state().setTalk({ group: "g9" });
     h.openLatest().reply("session:join", { participants: [], rtpCapabilities: {} });
     await settle();
     expect(state().subChannels).toEqual([]);
     expect(state().engineerActiveGroups).toEqual({});
     expect(state().alwaysHearUserIds).toEqual(["user-kept"]);
-    expect(state().activeGroupId).toBe("g9");
+    expect(state().talk.group).toBe("g9");
   });
 
   it.each<{ title: string; before: Role | null; entry: unknown; role: Role | null; groups: string[] }>([
