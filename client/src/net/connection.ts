@@ -28,14 +28,15 @@ import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
-  cancelRetry,
   countFailure,
+  enterIdle,
+  enterJoined,
+  enterJoining,
+  enterProbing,
   failuresInRow,
   planRetry,
-  resetRetries,
   retryDelay,
   retryPlanned,
-  setProbing,
 } from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
@@ -77,7 +78,7 @@ export function joinSession(args: JoinArgs): void {
   resetConnection();
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
-  cancelRetry();
+  enterJoining();
   attempts += 1;
   saveSession(sessionRecordFor(args, getSavedSession()));
 
@@ -125,7 +126,9 @@ export function joinSession(args: JoinArgs): void {
     hold.release();
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
-    planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
+    // A session the server ended has no record left to rejoin from.
+    if (getSavedSession())
+      planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
 }
@@ -154,7 +157,7 @@ let attempts = 0;
  */
 function retryFromRecord(): void {
   if (!getSavedSession()) return;
-  setProbing(true);
+  enterProbing();
   sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
 }
 
@@ -193,7 +196,6 @@ function sendProbe(row: ProbeRow): void {
       countFailure();
       return;
     }
-    setProbing(false);
     if (outcome === "failed") {
       row.quickNext = false;
       log.info("The network refused a probe: the path is up, opening a WebSocket");
@@ -228,7 +230,7 @@ function joinRefusedForNow(refusal: string): void {
 }
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
-  resetRetries();
+  enterJoined();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
   const askedAt = timers.now();
@@ -291,7 +293,7 @@ export function leaveSession(): void {
   currentHold?.discard();
   currentHold = null;
   stopKeepAlive();
-  resetRetries();
+  enterIdle();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();

@@ -40,7 +40,7 @@ export const serverEventHandlers: Handlers = {
   "session:terminated": ({ reason }) => {
     log.info("Session terminated:", reason);
     saveSession(null);
-    releaseEndedSession();
+    releaseEndedSession(reason);
     store.get().setJoinError(reason);
     store.get().reset();
   },
