@@ -46,7 +46,7 @@ export async function replaceCapture(
     let chain: ProcessingChain | null = null;
     try {
       chain = createAudioChain(capture);
-      const track = firstAudioTrack(chain.destination.stream);
+      const track = firstAudioTrack(chain.output);
       if (!track) throw new Error("Processing chain gave no audio track");
       await producer.replaceTrack({ track });
     } catch (failure) {

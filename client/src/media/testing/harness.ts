@@ -1,5 +1,6 @@
 import { Device, FakeHandler, testFakeParameters } from "mediasoup-client";
 import { setAudioGraphPlatform } from "../../platform/audioGraph";
+import { setFrameChainPlatform } from "../../platform/frameChain";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
@@ -10,8 +11,9 @@ import { FakeSocket } from "../../platform/testing/fakeSocket";
 import { putConnection, serveDeadLinkReports, serveRejoinRequests } from "../../signal/slot";
 import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
-import { createMediaSlots } from "../slots";
+import { createMediaSlots, type GraphChain, media } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
+import { type FakeFrameChains, fakeFrameChains } from "./fakeFrames";
 import { type FakeGates, type FakeSuppressors, fakeNoiseGates, fakeSuppressors } from "./fakeGate";
 
 type Answer = (payload: unknown) => unknown;
@@ -99,10 +101,19 @@ export interface MediaWorld {
   mic: FakeMic;
   gates: FakeGates;
   suppressors: FakeSuppressors;
+  /** Frame chains: off (a browser without the frame API) until a test sets `supported`. */
+  frames: FakeFrameChains;
   logs: LogLine[];
   devices: Device[];
   /** Lines containing a fragment. */
   lines(fragment: string): LogLine[];
+}
+
+/** The running chain, which these tests expect on Web Audio. */
+export function graphChain(): GraphChain | null {
+  const chain = media.processingChain;
+  if (chain && chain.kind !== "graph") throw new Error(`expected a Web Audio chain, got ${chain.kind}`);
+  return chain;
 }
 
 export function setupMedia(): MediaWorld {
@@ -115,6 +126,8 @@ export function setupMedia(): MediaWorld {
   setNoiseGatePlatform(gates.platform);
   const suppressors = fakeSuppressors();
   setSuppressorPlatform(suppressors.platform);
+  const frames = fakeFrameChains();
+  setFrameChainPlatform(frames.platform);
   const devices: Device[] = [];
   setAudioGraphPlatform(graph.platform);
   setMediaDevicesPlatform(mic.platform);
@@ -142,6 +155,7 @@ export function setupMedia(): MediaWorld {
     mic,
     gates,
     suppressors,
+    frames,
     logs,
     devices,
     lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),
