@@ -22,7 +22,7 @@ import { getSavedSession, type SessionRecord, saveSession } from "../state/saved
 import { sessionKeyFor } from "../state/sessionKeys";
 import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
-import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
+import { type JoinArgs, joinArgsOf, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { mediaPort } from "./mediaPort";
@@ -256,14 +256,7 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
   resetConnection();
-  joinSession({
-    sessionId: record.sessionId,
-    userId: record.userId,
-    name: record.name,
-    role: record.role ?? null,
-    groupIds: record.groupIds ?? null,
-    groupNames: null,
-  });
+  joinSession(joinArgsOf(record));
 }
 
 export function resetConnection(): void {

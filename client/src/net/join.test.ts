@@ -4,7 +4,7 @@ import { getConnection, isConnectedNow } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { rememberSessionKey, sessionKeyFor } from "../state/sessionKeys";
 import { useSessionStore } from "../state/store";
-import type { Role } from "../state/types";
+import type { Role, TalkTargets } from "../state/types";
 import { joinSession } from "./connection";
 import { media, mediaCalls } from "./testing/fakeMedia";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
@@ -152,11 +152,20 @@ describe("the join acknowledgement", () => {
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  /** What the store showed before the rejoin. */
+  const OLD_TALKS: TalkTargets = {
+    group: "g9",
+    direct: "user-old",
+    managerWithMe: "user-oldm",
+    managerDirect: "user-olde",
+    managerGroup: "g8",
+  };
+
+  it.each<[string, Record<string, unknown>, TalkTargets]>([
     [
       "a rejoin after a server restart that lost the talks: none shown",
       { engineerActiveGroups: {}, engineerDirectTalks: {}, managerDirectTalks: {} },
-      { talk: { group: null, direct: null, managerWithMe: null, managerDirect: null, managerGroup: null } },
+      { group: null, direct: null, managerWithMe: null, managerDirect: null, managerGroup: null },
     ],
     [
       "the talks the server kept: shown as it routes them",
@@ -166,54 +175,17 @@ describe("the join acknowledgement", () => {
         managerDirectTalks: { "user-mgr": OWN_ID, "user-mgr2": OTHER_ID },
         managerGroupId: "g2",
       },
-      {
-        talk: {
-          group: "g1",
-          direct: "user-drv",
-          managerWithMe: "user-mgr",
-          managerDirect: null,
-          managerGroup: "g2",
-        },
-      },
+      { group: "g1", direct: "user-drv", managerWithMe: "user-mgr", managerDirect: null, managerGroup: "g2" },
     ],
-    [
-      "an older server without the maps: the talks wait for its events",
-      {},
-      {
-        talk: {
-          group: "g9",
-          direct: "user-old",
-          managerWithMe: "user-oldm",
-          managerDirect: "user-olde",
-          managerGroup: "g8",
-        },
-      },
-    ],
+    ["an older server without the maps: the talks wait for its events", {}, OLD_TALKS],
   ])("%s", async (_what, talks, shown) => {
     joinAs("engineer");
-    useSessionStore.setState({
-      talk: {
-        group: "g9",
-        direct: "user-old",
-        managerWithMe: "user-oldm",
-        managerDirect: "user-olde",
-        managerGroup: "g8",
-      },
-    });
+    useSessionStore.setState({ talk: OLD_TALKS });
     const reply = joinReply(talks);
     if (!("engineerActiveGroups" in talks)) delete reply.engineerActiveGroups;
     h.openLatest().reply("session:join", reply);
     await settle();
-    const s = state();
-    expect({
-      talk: {
-        group: s.talk.group,
-        direct: s.talk.direct,
-        managerWithMe: s.talk.managerWithMe,
-        managerDirect: s.talk.managerDirect,
-        managerGroup: s.talk.managerGroup,
-      },
-    }).toEqual(shown);
+    expect(state().talk).toEqual(shown);
   });
 
   it.each([false, true])(
