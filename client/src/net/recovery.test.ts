@@ -231,6 +231,23 @@ describe("the connection phase", () => {
     expect(phase()).toEqual({ kind: "ended", reason });
     expect(h.sockets.all).toHaveLength(1);
   });
+
+  it("a join begun while a probe is out leaves the row: a socket that cannot be made is retried by the keep-alive", async () => {
+    await joined(false);
+    h.http.mode = "hang";
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phase()).toMatchObject({ kind: "retrying" });
+    const sockets = h.sockets.all.length;
+    const previous = setSocketFactory(() => {
+      throw new Error("no sockets");
+    });
+    notify("online");
+    setSocketFactory(previous);
+    expect(phase()).toEqual({ kind: "joining" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.logged("[KeepAlive] Socket dead, reconnecting...")).toHaveLength(1);
+    expect(h.sockets.all.length).toBe(sockets + 1);
+  });
 });
 
 describe("lifecycle triggers", () => {
