@@ -18,7 +18,12 @@ function pathReport(address: string, networkType: string, localPort = 50_000): S
     { id: "r", type: "remote-candidate", address: "10.0.0.5", port: 40_000, protocol: "udp" },
   ];
   const byId = new Map(entries.map((e) => [String(e.id), e]));
-  return { forEach: (cb) => byId.forEach((e) => cb(e)), get: (id) => byId.get(id) };
+  return {
+    forEach: (cb) => {
+      for (const e of byId.values()) cb(e);
+    },
+    get: (id) => byId.get(id),
+  };
 }
 
 let stats: StatsLike | null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectionEpoch } from "../signal/slot";
-import { useLinkHealth } from "../state/linkHealth";
+import { useSessionStore } from "../state/store";
 import { keepSending } from "./sending";
 import { loadDevice } from "./sfu";
 import { hasLiveProducer, media } from "./slots";
@@ -16,7 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const own = () => useLinkHealth.getState().ownAudioLink;
+const own = () => useSessionStore.getState().ownAudioLink;
 const sendAsks = () =>
   world.socket
     .payloadsOf("transport:create")

@@ -1,4 +1,4 @@
-import { type Role, SESSION_QUERY } from "@corvane/contract";
+import { SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
@@ -22,20 +22,21 @@ import { getSavedSession, type SessionRecord, saveSession } from "../state/saved
 import { sessionKeyFor } from "../state/sessionKeys";
 import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
-import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
+import { type JoinArgs, joinArgsOf, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
-  cancelRetry,
   countFailure,
+  enterIdle,
+  enterJoined,
+  enterJoining,
+  enterProbing,
   failuresInRow,
   planRetry,
-  resetRetries,
   retryDelay,
   retryPlanned,
-  setProbing,
 } from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
@@ -76,15 +77,8 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export function joinSession(
-  sessionId: string,
-  userId: string,
-  name: string,
-  role?: Role | null,
-  groupIds?: readonly string[] | null,
-  groupNames?: readonly string[] | null,
-): void {
-  openJoin({ sessionId, userId, name, role: role ?? null, groupIds, groupNames }, false);
+export function joinSession(args: JoinArgs): void {
+  openJoin(args, false);
 }
 
 /**
@@ -92,18 +86,17 @@ export function joinSession(
  * connection and offers it to the server, which may hand it to the new one.
  */
 function openJoin(args: JoinArgs, holdMedia: boolean): void {
-  const { sessionId } = args;
   resetConnection({ holdMedia });
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
-  cancelRetry();
+  enterJoining();
   attempts += 1;
   saveSession(sessionRecordFor(args, getSavedSession()));
 
   const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    const sessionKey = sessionKeyFor(sessionId);
+    const sessionKey = sessionKeyFor(args.sessionId);
     socket = createSocket(serverBase(), {
       connectTimeoutMs: limitMs,
       ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
@@ -151,7 +144,9 @@ function openJoin(args: JoinArgs, holdMedia: boolean): void {
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
     // Closed by the network itself: the path changed under it, and the media's with it.
     if (String(reason) === "transport close") guarded("restart ICE", () => mediaPort().restartHeldIce(true));
-    planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
+    // A session the server ended has no record left to rejoin from.
+    if (getSavedSession())
+      planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
 }
@@ -180,7 +175,7 @@ let attempts = 0;
  */
 function retryFromRecord(): void {
   if (!getSavedSession()) return;
-  setProbing(true);
+  enterProbing();
   sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
 }
 
@@ -219,7 +214,6 @@ function sendProbe(row: ProbeRow): void {
       countFailure();
       return;
     }
-    setProbing(false);
     if (outcome === "failed") {
       row.quickNext = false;
       log.info("The network refused a probe: the path is up, opening a WebSocket");
@@ -254,7 +248,7 @@ function joinRefusedForNow(refusal: string): void {
 }
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
-  resetRetries();
+  enterJoined();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
   const held = mediaPort().heldTransports();
@@ -281,8 +275,7 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
-  const { sessionId, userId, name } = record;
-  openJoin({ sessionId, userId, name, role: record.role ?? null, groupIds: record.groupIds ?? null }, true);
+  openJoin(joinArgsOf(record), true);
 }
 
 /**
@@ -317,7 +310,7 @@ export function leaveSession(): void {
   currentHold?.discard();
   currentHold = null;
   stopKeepAlive();
-  resetRetries();
+  enterIdle();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();

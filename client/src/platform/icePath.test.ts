@@ -4,7 +4,12 @@ import { type StatsLike, selectedPath } from "./icePath";
 type Entry = Record<string, unknown>;
 const report = (entries: Entry[]): StatsLike => {
   const byId = new Map(entries.map((e) => [String(e.id), e]));
-  return { forEach: (cb) => byId.forEach((e) => cb(e)), get: (id) => byId.get(id) };
+  return {
+    forEach: (cb) => {
+      for (const e of byId.values()) cb(e);
+    },
+    get: (id) => byId.get(id),
+  };
 };
 const local = (id: string, address: string, extra: Entry = {}): Entry => ({
   id,
