@@ -125,35 +125,40 @@ describe("the audio link", () => {
     ["send transport", SEND_CREATE],
     ["producer", PRODUCE],
   ])(
-    "a speaker whose %s the server refuses at the join is asked for again: heard within 10 s, the screen says so meanwhile",
-    async (_what, request) => {
+    "a speaker whose %s the server refuses for 3 s from the join is asked for again: the screen says so meanwhile, heard within 10 s",
+    async (what, request) => {
       const listener = await world.openCrew();
       await listener.joinManually("Jon Hale", CREW_PASSWORD);
       const listenerId = await listener.userId();
-      let refusing = true;
-      let refusedAt = 0;
+      let firstAt = 0;
+      let lastAt = 0;
       const speaker = await CrewPage.open(await world.newContext(), world.server.url, (page) =>
         refuseReceive(
           page,
-          () => refusing,
+          () => firstAt === 0 || Date.now() - firstAt < 3000,
           () => {
-            refusing = false;
-            refusedAt = Date.now();
+            firstAt ||= Date.now();
+            lastAt = Date.now();
           },
           request,
         ),
       );
       await speaker.joinManually("Ida Kurz", CREW_PASSWORD);
       const speakerId = await speaker.userId();
-      await speaker.page.getByTestId("audio-link-notice").waitFor({ timeout: 10_000 });
-      expect(refusedAt).toBeGreaterThan(0);
+      await speaker.waitForScreen("waiting");
+      await listener.waitForScreen("waiting");
       const engineer = world.engineer();
       await engineer.join();
       await mechanicsInOneGroup(engineer, [speakerId, listenerId]);
+      await speaker.waitForScreen("mechanic");
+      await speaker.page.getByTestId("audio-link-notice").waitFor({ timeout: 5000 });
+      expect(firstAt).toBeGreaterThan(0);
       await listener.waitForScreen("mechanic");
       expect(await hears(listener.page, speakerId)).toBe(true);
-      const heardMs = Date.now() - refusedAt;
-      console.info(`[audio link] ${_what} refused once: heard ${heardMs} ms after the refusal`);
+      const heardMs = Date.now() - lastAt;
+      console.info(
+        `[audio link] ${what} refused for ${lastAt - firstAt} ms from the join: heard ${heardMs} ms after the last refusal`,
+      );
       expect(heardMs).toBeLessThan(10_000);
       await speaker.page.getByTestId("audio-link-notice").waitFor({ state: "detached", timeout: 5000 });
     },

@@ -137,11 +137,12 @@ describe("slow links", () => {
       const sockets = driver.crew.sockets.length;
       const cutAt = Date.now();
       link.cut();
-      await driver.crew.page.waitForTimeout(CUT_MS - 1000);
-      // The listener's analyser smooths each reading with the one before, however old: a first
-      // read after a pause still shows the voice of before the cut. One read clears it, the
-      // next must find the voice gone, so that "heard again" below means the voice came back.
-      await listen(mechanic.crew.page, [driver.userId], 100);
+      await driver.crew.page.waitForTimeout(CUT_MS - 1500);
+      // The listener's analyser smooths each reading with the one before, however old: the
+      // first reads after a pause still show the voice of before the cut, fading by 8 dB a read.
+      // A few reads clear it; the next must find the voice gone, so that "heard again" below
+      // means the voice came back.
+      await listen(mechanic.crew.page, [driver.userId], 700);
       const during = await listen(mechanic.crew.page, [driver.userId], 300);
       expect(verdict(during[driver.userId], driver.hz)).not.toBe("heard");
       await driver.crew.page.waitForTimeout(Math.max(0, cutAt + CUT_MS - Date.now()));

@@ -23,6 +23,15 @@ const log = createLogger("Audio");
 
 const ownLink = (direction: TransportDirection): OwnLink => store.get().ownAudioLink[direction];
 
+/** The connection whose send side the server refuses for now (its transport or producer). */
+let sendRefusedOn: number | null = null;
+
+/** While the server refuses the send side, its link shows down even once its path is up. */
+export function markSendRefused(epoch: number, refused: boolean): void {
+  if (refused) sendRefusedOn = epoch;
+  else if (sendRefusedOn === epoch) sendRefusedOn = null;
+}
+
 /** Written for the current connection only; the screens show "No audio link" while either way is down. */
 export function setOwnLink(direction: TransportDirection, link: OwnLink): void {
   store.get().setOwnAudioLink(direction, link);
@@ -145,7 +154,8 @@ export function watchTransport(
     if (state === "connected") {
       clearGrace();
       pathUp(direction);
-      setOwnLink(direction, "up");
+      // A path with nothing the server would take on it is still no audio link.
+      setOwnLink(direction, direction === "send" && sendRefusedOn === epoch ? "down" : "up");
       return;
     }
     if (state === "connecting") {

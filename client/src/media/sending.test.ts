@@ -57,6 +57,20 @@ describe("a send side the server refused", () => {
     expect([sendAsks().length, world.socket.payloadsOf("produce").length]).toEqual(asks);
   });
 
+  it("shows no audio link while the producer is refused, even once the transport's path is up", async () => {
+    refuse("produce", 3);
+    keepSending(connectionEpoch());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(media.sendTransport).not.toBeNull();
+    (
+      media.sendTransport as unknown as { _handler: { setConnectionState(s: string): void } }
+    )._handler.setConnectionState("connected");
+    expect(own().send).toBe("down");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(hasLiveProducer()).toBe(true);
+    expect(own().send).toBe("up");
+  });
+
   it("stops after a microphone that fails, and once the connection is replaced", async () => {
     world.mic.refuse = new DOMException("Permission denied", "NotAllowedError");
     keepSending(connectionEpoch());

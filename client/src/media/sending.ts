@@ -1,7 +1,7 @@
 import { createLogger, failureText } from "../platform/log";
 import { timers } from "../platform/timers";
 import { isCurrent } from "../signal/slot";
-import { setOwnLink } from "./iceWatch";
+import { markSendRefused, setOwnLink } from "./iceWatch";
 import { ServerRefusal } from "./link";
 import { startProducing } from "./producer";
 import { openSendTransport } from "./sfu";
@@ -24,10 +24,14 @@ export const isServerRefusal = (failure: unknown): boolean => failure instanceof
  */
 export function keepSending(epoch: number, tries = 0): void {
   if (!isCurrent(epoch)) return;
+  markSendRefused(epoch, true);
   setOwnLink("send", "down");
   const pause = SEND_RETRY_MS[Math.min(tries, SEND_RETRY_MS.length - 1)] ?? 8000;
   timers.setTimeout(() => {
-    if (!isCurrent(epoch) || !media.sfuDevice || hasLiveProducer()) return;
+    if (!isCurrent(epoch) || !media.sfuDevice || hasLiveProducer()) {
+      markSendRefused(epoch, false);
+      return;
+    }
     const transport =
       media.sendTransport && !media.sendTransport.closed ? Promise.resolve() : openSendTransport();
     transport
@@ -43,12 +47,14 @@ export function keepSending(epoch: number, tries = 0): void {
             return;
           }
           log.info("Sending on a later try");
+          markSendRefused(epoch, false);
           // A transport that connected before the refusal tells no one again.
           if (media.sendTransport?.connectionState === "connected") setOwnLink("send", "up");
         },
         (failure: unknown) => {
           if (!isCurrent(epoch)) return;
           if (!isServerRefusal(failure)) {
+            markSendRefused(epoch, false);
             log.warn("Send side failed for another reason; not asking again:", failureText(failure));
             return;
           }
