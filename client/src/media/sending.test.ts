@@ -32,11 +32,9 @@ function refuse(event: "transport:create" | "produce", times: number): void {
 }
 
 describe("a send side the server refused", () => {
-  // A producer refused once is asked for twice on the next try (the kept track, then a fresh
-  // capture), so three refusals of "produce" take as many tries as two of the transport.
   it.each<[string, "transport:create" | "produce", number]>([
     ["its transport, refused twice more", "transport:create", 2],
-    ["its producer, refused three times more", "produce", 3],
+    ["its producer, refused twice more", "produce", 2],
   ])("is asked for again with growing pauses until it sends: %s", async (_name, event, times) => {
     refuse(event, times);
     keepSending(connectionEpoch());
@@ -58,7 +56,7 @@ describe("a send side the server refused", () => {
   });
 
   it("shows no audio link while the producer is refused, even once the transport's path is up", async () => {
-    refuse("produce", 3);
+    refuse("produce", 2);
     keepSending(connectionEpoch());
     await vi.advanceTimersByTimeAsync(1000);
     expect(media.sendTransport).not.toBeNull();
