@@ -1,7 +1,7 @@
 import type { types } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectionEpoch } from "../signal/slot";
-import { useLinkHealth } from "../state/linkHealth";
+import { useSessionStore } from "../state/store";
 import { LINK_CHECK_MS, LINK_GRACE_MS, restartIceNow, serveTransportRebuilds } from "./iceWatch";
 import { keepReceiving, loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
@@ -95,7 +95,7 @@ describe("a transport's connection state", () => {
 });
 
 describe("the own audio link and its repairs", () => {
-  const own = () => useLinkHealth.getState().ownAudioLink;
+  const own = () => useSessionStore.getState().ownAudioLink;
   let rebuilds = 0;
   beforeEach(() => {
     rebuilds = 0;

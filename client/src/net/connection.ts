@@ -1,4 +1,4 @@
-import { type Role, SESSION_QUERY } from "@corvane/contract";
+import { SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
@@ -22,20 +22,21 @@ import { getSavedSession, type SessionRecord, saveSession } from "../state/saved
 import { sessionKeyFor } from "../state/sessionKeys";
 import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
-import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
+import { type JoinArgs, joinArgsOf, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
 import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
-  cancelRetry,
   countFailure,
+  enterIdle,
+  enterJoined,
+  enterJoining,
+  enterProbing,
   failuresInRow,
   planRetry,
-  resetRetries,
   retryDelay,
   retryPlanned,
-  setProbing,
 } from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
@@ -73,26 +74,18 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export function joinSession(
-  sessionId: string,
-  userId: string,
-  name: string,
-  role?: Role | null,
-  groupIds?: readonly string[] | null,
-  groupNames?: readonly string[] | null,
-): void {
+export function joinSession(args: JoinArgs): void {
   resetConnection();
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
-  cancelRetry();
+  enterJoining();
   attempts += 1;
-  const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
   const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    const sessionKey = sessionKeyFor(sessionId);
+    const sessionKey = sessionKeyFor(args.sessionId);
     socket = createSocket(serverBase(), {
       connectTimeoutMs: limitMs,
       ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
@@ -133,7 +126,9 @@ export function joinSession(
     hold.release();
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
-    planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
+    // A session the server ended has no record left to rejoin from.
+    if (getSavedSession())
+      planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
 }
@@ -162,7 +157,7 @@ let attempts = 0;
  */
 function retryFromRecord(): void {
   if (!getSavedSession()) return;
-  setProbing(true);
+  enterProbing();
   sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
 }
 
@@ -201,7 +196,6 @@ function sendProbe(row: ProbeRow): void {
       countFailure();
       return;
     }
-    setProbing(false);
     if (outcome === "failed") {
       row.quickNext = false;
       log.info("The network refused a probe: the path is up, opening a WebSocket");
@@ -236,7 +230,7 @@ function joinRefusedForNow(refusal: string): void {
 }
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
-  resetRetries();
+  enterJoined();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
   const askedAt = timers.now();
@@ -262,14 +256,7 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
   resetConnection();
-  joinSession(
-    record.sessionId,
-    record.userId,
-    record.name,
-    record.role ?? null,
-    record.groupIds ?? null,
-    null,
-  );
+  joinSession(joinArgsOf(record));
 }
 
 export function resetConnection(): void {
@@ -299,7 +286,7 @@ export function leaveSession(): void {
   currentHold?.discard();
   currentHold = null;
   stopKeepAlive();
-  resetRetries();
+  enterIdle();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();

@@ -122,7 +122,7 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   if (reply.alwaysHearUserIds) s.setAlwaysHearUserIds(reply.alwaysHearUserIds);
   const ownId = store.get().userId;
   if (reply.engineerActiveGroups && ownId !== "") {
-    s.setActiveGroupId(reply.engineerActiveGroups[ownId] ?? null);
+    s.setTalk({ group: reply.engineerActiveGroups[ownId] ?? null });
   }
   if (ownId !== "") applyTalks(reply, ownId);
   const own: Participant | undefined = store.get().participants.find((p) => p.userId === userId);
@@ -140,14 +140,15 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
  */
 function applyTalks(reply: JoinReply, ownId: string): void {
   const s = store.get();
-  if (reply.engineerDirectTalks) s.setDirectTalkUserId(reply.engineerDirectTalks[ownId] ?? null);
+  if (reply.engineerDirectTalks) s.setTalk({ direct: reply.engineerDirectTalks[ownId] ?? null });
   if (reply.managerDirectTalks) {
     const talks = reply.managerDirectTalks;
-    s.setManagerDirectTalkUserId(talks[ownId] ?? null);
-    // The manager in a 1:1 with this engineer (the console shows and may end it).
-    const manager = Object.keys(talks).find((id) => talks[id] === ownId) ?? null;
-    s.setEngineerManagerDirectTalkUserId(manager);
-    s.setManagerActiveGroupId(reply.managerGroupId ?? null);
+    s.setTalk({
+      managerDirect: talks[ownId] ?? null,
+      // The manager in a 1:1 with this engineer (the console shows and may end it).
+      managerWithMe: Object.keys(talks).find((id) => talks[id] === ownId) ?? null,
+      managerGroup: reply.managerGroupId ?? null,
+    });
   }
 }
 

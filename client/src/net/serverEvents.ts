@@ -9,7 +9,6 @@ import * as v from "valibot";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { nextEngineerMutes } from "../state/engineerMutes";
-import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { useServerNotice } from "../state/serverNotice";
 import { store } from "../state/store";
@@ -41,7 +40,7 @@ export const serverEventHandlers: Handlers = {
   "session:terminated": ({ reason }) => {
     log.info("Session terminated:", reason);
     saveSession(null);
-    releaseEndedSession();
+    releaseEndedSession(reason);
     store.get().setJoinError(reason);
     store.get().reset();
   },
@@ -67,18 +66,17 @@ export const serverEventHandlers: Handlers = {
   },
   "manager:directTalkChanged": ({ managerUserId, targetUserId }) => {
     const s = store.get();
-    if (isOwn(managerUserId)) s.setManagerDirectTalkUserId(targetUserId);
-    if (targetUserId !== null && isOwn(targetUserId)) s.setEngineerManagerDirectTalkUserId(managerUserId);
-    else if (store.get().engineerManagerDirectTalkUserId === managerUserId) {
-      s.setEngineerManagerDirectTalkUserId(null);
+    if (isOwn(managerUserId)) s.setTalk({ managerDirect: targetUserId });
+    if (targetUserId !== null && isOwn(targetUserId)) s.setTalk({ managerWithMe: managerUserId });
+    else if (store.get().talk.managerWithMe === managerUserId) {
+      s.setTalk({ managerWithMe: null });
     }
   },
   "group:selected": ({ engineerUserId, groupId }) => {
     const s = store.get();
-    if (isOwn(engineerUserId)) {
-      s.setActiveGroupId(groupId);
-      if (groupId !== null) s.setDirectTalkUserId(null);
-    }
+    // A group selected ends the own 1:1, as on the server.
+    if (isOwn(engineerUserId))
+      s.setTalk(groupId !== null ? { group: groupId, direct: null } : { group: null });
     const groups = store.get().engineerActiveGroups;
     s.setEngineerActiveGroups(
       groupId !== null ? withEntry(groups, engineerUserId, groupId) : withoutEntry(groups, engineerUserId),
@@ -88,8 +86,7 @@ export const serverEventHandlers: Handlers = {
     // Any change of that engineer's direct talk ends the one with me, unless it names me.
     store.get().setDirectTalkWithMe(engineerUserId, targetUserId !== null && isOwn(targetUserId));
     if (!isOwn(engineerUserId)) return;
-    store.get().setDirectTalkUserId(targetUserId);
-    if (targetUserId !== null) store.get().setActiveGroupId(null);
+    store.get().setTalk(targetUserId !== null ? { direct: targetUserId, group: null } : { direct: null });
   },
   "engineer:alwaysHearChanged": ({ userId, enabled }) => {
     const list = store.get().alwaysHearUserIds;
@@ -145,8 +142,8 @@ export const serverEventHandlers: Handlers = {
       .playRemoteProducer(event)
       .catch((failure) => log.error("consumer:new failed:", failure));
   },
-  "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
-  "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),
+  "link:health": ({ entries }) => store.get().setLinks(entries, Date.now()),
+  "mic:silent": ({ silent }) => store.get().setOwnMicSilent(silent),
   // The close that follows is planned: the reconnecting screen says so, and the usual
   // retries (at once, then every second or two) bring the client back as soon as it is up.
   "server:restarting": () => {

@@ -7,6 +7,7 @@ import { getConnection, takeConnection } from "../signal/slot";
 import { saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { mediaPort } from "./mediaPort";
+import { enterEnded } from "./retry";
 
 const log = createLogger("Socket");
 
@@ -15,7 +16,8 @@ const log = createLogger("Socket");
  * microphone, the screen lock or the "voice active" notice once the join screen shows.
  * The keep-alive idles by itself without a saved session.
  */
-export function releaseEndedSession(): void {
+export function releaseEndedSession(reason: string): void {
+  enterEnded(reason);
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();
@@ -43,7 +45,7 @@ export function isRefusedForNow(refusal: string): boolean {
 /** A refused join: the session is over and the connection goes. */
 export function refuseJoin(socket: SignalSocket, error: string): void {
   saveSession(null);
-  releaseEndedSession();
+  releaseEndedSession(error);
   const s = store.get();
   s.setJoinError(error);
   s.reset();

@@ -11,7 +11,7 @@ import { SpeakingMark } from "./SpeakingMark";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
   const self = useSessionStore((s) => s.userId === p.userId);
-  const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const talking = useSessionStore((s) => s.talk.direct === p.userId);
   const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const micLabel = self
     ? p.isMuted

@@ -89,7 +89,7 @@ describe("join form", () => {
     await show();
     fireEvent.click(screen.getByRole("button", { name: "Last Connect — Lena" }));
     await waitFor(() => expect(joinSession).toHaveBeenCalledOnce());
-    expect(vi.mocked(joinSession).mock.calls[0]?.[3]).toBe("mechanic");
+    expect(vi.mocked(joinSession).mock.calls[0]?.[0].role).toBe("mechanic");
     expect(saveLastConnect).toHaveBeenCalledWith(expect.objectContaining({ name: "Lena", role: "mechanic" }));
   });
 });

@@ -79,7 +79,14 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   const userId = plan.userId ?? newUserId();
   const store = useSessionStore.getState();
   // The socket first, and the screen change once the join road has left the thread free.
-  joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
+  joinSession({
+    sessionId: reply.sessionId,
+    userId,
+    name: plan.name,
+    role: plan.role ?? null,
+    groupIds: null,
+    groupNames: plan.groupNames ?? null,
+  });
   const sessionName = textOr(plan.sessionNameOf(reply), "");
   showAfterJoinRoad(() => {
     store.setUser(userId, plan.name, "");
