@@ -9,12 +9,14 @@ import type { Participant } from "../../state/types";
 
 const sameButSpeaking = (a: Participant, b: Participant): boolean => {
   if (a === b) return true;
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) {
-    if (key === "isSpeaking") continue;
-    if (a[key as keyof Participant] !== b[key as keyof Participant]) return false;
+  let fields = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key)) continue;
+    fields++;
+    if (key !== "isSpeaking" && a[key as keyof Participant] !== b[key as keyof Participant]) return false;
   }
-  return true;
+  for (const key in b) if (Object.hasOwn(b, key)) fields--;
+  return fields === 0;
 };
 
 let rosterSource: readonly Participant[] | null = null;
