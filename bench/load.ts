@@ -153,7 +153,9 @@ export async function measureLoad(job: LoadJob): Promise<LoadResult> {
 
     const status = await statuses();
     const dropped = status.reduce((n, s) => n + s.dropped, 0);
-    const lostOnServer = [...session().present.values()].filter((p) => p.socketId === null).length;
+    const lostOnServer = session()
+      .presentIds()
+      .filter((id) => session().presence(id)?.socketId === null).length;
 
     lines.push(
       `${job.clients} clients joined in ${ms(joinWall)} ms; join acknowledged p50 ${ms(percentile(joins, 50))} ms, ` +

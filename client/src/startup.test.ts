@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./media/sfu", () => import("./net/testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("./media/producer", () => import("./net/testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("./media/release", () => import("./net/testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("./media/restart", () => import("./net/testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("./media/mute", () => import("./net/testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("./media/playback", () => import("./net/testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("./media/filter", () => import("./net/testing/mediaMocks").then((m) => m.filterModule));
 vi.mock("./platform/lifecycle", () => import("./net/testing/lifecycleMock").then((m) => m.lifecycleModule));
 
 const RECORD = {
@@ -39,7 +32,8 @@ async function load(stored: { perRun?: Record<string, string>; device?: Record<s
   lifecycle.resetLifecycle();
   const { useSessionStore } = await import("./state/store");
   const { startClient } = await import("./startup");
-  const { startWatchdog } = await import("./net/recovery");
+  const { media } = await import("./net/testing/fakeMedia");
+  const { startWatchdog } = await import("./net/keepAlive");
   const { nativeGlobals } = await import("./platform/shell");
   let atMount: ReturnType<typeof useSessionStore.getState> | null = null;
   const mount = vi.fn(() => {
@@ -54,7 +48,7 @@ async function load(stored: { perRun?: Record<string, string>; device?: Record<s
     mount,
     store: () => useSessionStore.getState(),
     atMount: () => atMount,
-    start: () => startClient(mount),
+    start: () => startClient(mount, media),
     startWatchdog,
     nativeGlobals,
   };

@@ -4,14 +4,14 @@ import { useWorld } from "../fixtures/world";
 
 interface Talk {
   userId: string;
-  activeGroupId: string | null;
+  talk: { group: string | null };
   engineerActiveGroups: Record<string, string>;
 }
 
 const talkOf = (desk: ConsolePage) =>
   desk.page.evaluate(() => {
     const s = (globalThis as unknown as { __corvaneMedia: { session(): Talk } }).__corvaneMedia.session();
-    return { activeGroupId: s.activeGroupId, own: s.engineerActiveGroups[s.userId] ?? null };
+    return { group: s.talk.group, own: s.engineerActiveGroups[s.userId] ?? null };
   });
 
 describe("a command the server refuses", () => {
@@ -43,14 +43,14 @@ describe("a command the server refuses", () => {
     await desk.page.waitForFunction(
       () => {
         const s = (globalThis as unknown as { __corvaneMedia: { session(): Talk } }).__corvaneMedia.session();
-        return s.activeGroupId !== "__all__" && s.engineerActiveGroups[s.userId] === undefined;
+        return s.talk.group !== "__all__" && s.engineerActiveGroups[s.userId] === undefined;
       },
       undefined,
       { timeout: 2000, polling: 20 },
     );
     const undoneMs = Date.now() - tappedAt;
     console.info(`[refused talk] broadcast refused and undone ${undoneMs} ms after the tap`);
-    expect(await talkOf(desk)).toEqual({ activeGroupId: null, own: null });
+    expect(await talkOf(desk)).toEqual({ group: null, own: null });
     expect(await broadcast.getAttribute("aria-pressed")).toBe("false");
     expect(undoneMs).toBeLessThan(2000);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SyncPg } from "../src/db/pgSync.js";
-import type { Repo } from "../src/db/repo.js";
+import { type Repo, TALK_KINDS } from "../src/db/repo.js";
 import {
   CREW_PW,
   ENGINEER_PW,
@@ -49,10 +49,10 @@ function snapshot(): string {
   const s = session();
   return JSON.stringify({
     groups: s.groups,
-    users: [...s.users.values()],
-    present: [...s.present.keys()],
+    users: s.userIds().map((id) => s.user(id)),
+    present: s.presentIds(),
     alwaysHear: s.alwaysHear,
-    talks: [s.engineerTargets, s.engineerDirect, s.managerGroups, s.managerDirect].map((m) => [...m]),
+    talks: TALK_KINDS.map((kind) => [...s.talks(kind)]),
     file: TABLES.map(rows),
   });
 }

@@ -197,7 +197,7 @@ describe("incremental forwarding", () => {
     for (const s of sides.splice(0)) s.forwarding.close();
   });
 
-  it("forwards exactly what the full walk forwards, on 40 random sessions of 40 changes", async () => {
+  it("forwards exactly what the full walk forwards and keeps records only of live consumers, on 40 random sessions of 40 changes", async () => {
     for (let seed = 1; seed <= 40; seed++) {
       const r = rng(seed * 7919);
       const model = new Model(r);
@@ -253,7 +253,22 @@ describe("incremental forwarding", () => {
         }
         // Consumers are made the first time a pair is routed, by both alike.
         expect([...inc.sent].sort()).toEqual([...full.sent].sort());
+        // No record outlives its consumer (replaced, dropped with a producer or a transport).
+        const held = new Set([...inc.room.peers.values()].flatMap((p) => [...p.byId.keys()]));
+        const inner = inc.forwarding as Forwarding;
+        expect(
+          inner.trackedConsumers().filter((id) => !held.has(id)),
+          `seed ${seed} step ${step}`,
+        ).toEqual([]);
       }
+      // Once everyone has left, nothing is kept.
+      for (const userId of [...peerOf.keys()]) {
+        for (const side of [inc, full]) side.room.closePeer(peerOf.get(userId)!);
+        peerOf.delete(userId);
+        model.remove(userId);
+      }
+      await inc.settle();
+      expect((inc.forwarding as Forwarding).trackedConsumers()).toEqual([]);
     }
   });
 });

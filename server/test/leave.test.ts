@@ -58,7 +58,7 @@ describe("session:leave", () => {
   it("a close without a leave still keeps the participant for the grace period", async () => {
     const [peer] = await crew(1);
     peer!.close();
-    await until(() => session().present.get(peer!.userId)?.socketId === null, 1000, "the close");
+    await until(() => session().presence(peer!.userId)?.socketId === null, 1000, "the close");
     expect(session().isPresent(peer!.userId)).toBe(true);
   });
 });

@@ -250,6 +250,6 @@ describe.each(STORES)("talk targets through a server restart (%s)", (_, makeStor
     expect(server.repo.talks("main")).toHaveLength(1);
     expect(await server.hub.terminate("main", "Race over")).toBe(true);
     expect(server.repo.talks("main")).toEqual([]);
-    expect(server.hub.registry.sessions.get("main")!.engineerDirect.size).toBe(0);
+    expect(server.hub.registry.sessions.get("main")!.talks("engineerDirect").size).toBe(0);
   });
 });

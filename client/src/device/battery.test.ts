@@ -7,14 +7,6 @@ import { nativeGlobals } from "../platform/shell";
 import { useSessionStore } from "../state/store";
 import { installBatteryHook, lastNativeBatteryLevel, onNativeBattery, readBatteryLevel } from "./battery";
 
-vi.mock("../media/sfu", () => import("../net/testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("../net/testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("../net/testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("../net/testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("../net/testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("../net/testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("../net/testing/mediaMocks").then((m) => m.filterModule));
-
 let h: NetHarness;
 beforeEach(() => {
   h = netHarness();

@@ -6,13 +6,6 @@ import type { ScreenWakeLock } from "../platform/wakeLock";
 import { setWakeLockService } from "../platform/wakeLock";
 import { acquireWakeLock, heldWakeLock, registerWakeLockVisibility, releaseWakeLock } from "./wakeLock";
 
-vi.mock("../media/sfu", () => import("../net/testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("../net/testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("../net/testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("../net/testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("../net/testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("../net/testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("../net/testing/mediaMocks").then((m) => m.filterModule));
 vi.mock("../platform/lifecycle", () => import("../net/testing/lifecycleMock").then((m) => m.lifecycleModule));
 
 interface FakeLock extends ScreenWakeLock {

@@ -1,23 +1,20 @@
+import type { AudioFilter } from "@corvane/contract";
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
-import type { AudioFilter } from "@corvane/contract";
 import { useSessionStore } from "../state/store";
 import { buildAudioChain } from "./chain";
 import { updateAudioChain } from "./filter";
 import { switchAudioInput } from "./input";
 import { media } from "./slots";
 import { asStream, audioTrack, FakeStream } from "./testing/fakeAudio";
-import { dropConnection, type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
+import { dropConnection, graphChain, type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
 
 let world: MediaWorld;
 beforeEach(() => {
   world = setupMedia();
 });
 
-const chainGain = () => media.processingChain?.gain.gain.value;
+const chainGain = () => graphChain()?.gain.gain.value;
 
 describe("updateAudioChain", () => {
   it("applies the gain to the running chain and logs only the changed fields", async () => {
@@ -75,7 +72,7 @@ interface ParamNode {
 
 /** Follows the first output of each node from the source to the end. */
 function signalPath(): ParamNode[] {
-  const chain = media.processingChain;
+  const chain = graphChain();
   if (!chain) throw new Error("no chain");
   const path: ParamNode[] = [];
   let node = chain.source as unknown as ParamNode | undefined;
@@ -96,7 +93,7 @@ function build(filter: Partial<AudioFilter> = {}) {
 
 /** Every stage's setting, by field, as the chain runs it now. */
 function stageValues(): Record<keyof AudioFilter, number | undefined> {
-  const c = media.processingChain;
+  const c = graphChain();
   if (!c) throw new Error("no chain");
   return {
     suppressor: c.suppressor.strength,
@@ -159,7 +156,7 @@ describe("buildAudioChain", () => {
       "destination",
     ]);
     expect(stageValues()).toEqual(filter);
-    const c = media.processingChain!;
+    const c = graphChain()!;
     expect([value(c.highpass, "Q"), value(c.lowpass, "Q")]).toEqual([0.7, 0.7]);
     expect([
       value(c.compressor, "attack"),
@@ -180,7 +177,7 @@ describe("buildAudioChain", () => {
     );
     expect(signalPath().map(label).slice(-3)).toEqual(["analyser", "gain", "destination"]);
     updateAudioChain({ gain: 2 });
-    expect(media.processingChain?.gain.gain.value).toBe(2);
+    expect(graphChain()?.gain.gain.value).toBe(2);
   });
 });
 

@@ -1,9 +1,11 @@
 import type { AudioFilter } from "@corvane/contract";
-import { createAudioContext } from "../platform/audioGraph";
-import { createLogger } from "../platform/log";
+import { createAudioContext, createMediaStream } from "../platform/audioGraph";
+import { type FrameChainValues, frameChainSupported, startFrameChain } from "../platform/frameChain";
+import { createLogger, failureText } from "../platform/log";
 import { createNoiseGate } from "../platform/noiseGate";
+import { getConnection } from "../signal/slot";
 import { store } from "../state/store";
-import { media, type ProcessingChain, stopTracks } from "./slots";
+import { type FramesChain, type GraphChain, media, type ProcessingChain, stopTracks } from "./slots";
 import { applyToChain, STAGE_KEYS } from "./stages";
 import { createSuppressorStage, disposeSuppressor } from "./suppressor";
 
@@ -26,11 +28,68 @@ export function chainContextOptions(): AudioContextOptions {
 }
 
 /**
- * Builds a chain on a raw microphone stream without installing it: source → suppressor →
- * high-pass → low-pass → notch → compressor → gain → analyser → gate → destination. The
- * suppressor comes first, so the compressor and the gate act on the voice, not the engine.
+ * Builds a chain on a raw microphone stream without installing it: suppressor → high-pass →
+ * low-pass → notch → compressor → gain → (level tap) → gate. The suppressor comes first, so the
+ * compressor and the gate act on the voice, not the engine. Where the browser hands capture
+ * frames to script the chain runs on them in a worker; elsewhere on Web Audio, whose trip in
+ * and out costs about 25 ms.
  */
 export function createAudioChain(input: MediaStream): ProcessingChain {
+  if (frameChainSupported()) {
+    try {
+      return createFramesChain(input);
+    } catch (failure) {
+      log.warn("Frame chain unavailable, building on Web Audio:", failureText(failure));
+    }
+  }
+  return createGraphChain(input);
+}
+
+/** The worker's values for a filter. */
+export function frameValues(filter: AudioFilter): FrameChainValues {
+  return {
+    filterHz: filter.filterHz,
+    lowpassHz: filter.lowpassHz,
+    notchHz: filter.notchHz,
+    notchQ: filter.notchQ,
+    filterQ: FILTER_Q,
+    compThreshold: filter.compThreshold,
+    compRatio: filter.compRatio,
+    compAttack: COMPRESSOR_ATTACK_S,
+    compRelease: COMPRESSOR_RELEASE_S,
+    gain: filter.gain,
+    noiseGate: filter.noiseGate > 0 ? filter.noiseGate : 0,
+  };
+}
+
+function createFramesChain(input: MediaStream): FramesChain {
+  const filter = store.get().audioFilter;
+  const track = input.getAudioTracks()[0];
+  if (!track) throw new Error("the capture has no audio track");
+  const values = frameValues(filter);
+  const suppressor = filter.suppressor > 0 ? Math.min(1, filter.suppressor) : 0;
+  let chain: FramesChain | null = null;
+  const frames = startFrameChain(
+    track,
+    values,
+    { strength: suppressor, mayLoad: getConnection()?.connected === true },
+    {
+      onFailure(reason) {
+        log.warn("Frame chain failed, the microphone is captured again onto Web Audio:", reason);
+        // The microphone watch and the producer capture anew once this capture has ended.
+        if (chain) stopTracks(chain.input);
+      },
+      onSuppressor(loaded, error) {
+        if (loaded) log.info("Noise suppressor loaded");
+        else log.warn("Noise suppressor unavailable, the microphone passes as it is:", error ?? "");
+      },
+    },
+  );
+  chain = { kind: "frames", input, output: createMediaStream([frames.output]), frames, values, suppressor };
+  return chain;
+}
+
+function createGraphChain(input: MediaStream): GraphChain {
   const filter = store.get().audioFilter;
   const context = createAudioContext(chainContextOptions());
   const source = context.createMediaStreamSource(input);
@@ -54,8 +113,10 @@ export function createAudioChain(input: MediaStream): ProcessingChain {
   const gate = context.createGain();
   gate.gain.value = 1;
   const destination = context.createMediaStreamDestination();
-  const chain: ProcessingChain = {
+  const chain: GraphChain = {
+    kind: "graph",
     input,
+    output: destination.stream,
     context,
     source,
     suppressor,
@@ -91,7 +152,7 @@ export function createAudioChain(input: MediaStream): ProcessingChain {
  * Puts the audio-thread gate between the analyser and the gate stage once its module is
  * loaded; until then the gate stage stays open. Without worklets the gate stays open.
  */
-function attachGate(chain: ProcessingChain): void {
+function attachGate(chain: GraphChain): void {
   createNoiseGate(chain.context)
     .then((gateNode) => {
       if (chain.context.state === "closed") return;
@@ -113,10 +174,14 @@ export function installChain(chain: ProcessingChain): MediaStream {
   for (const key of Object.keys(filter) as (keyof AudioFilter)[]) applyToChain(chain, key, filter[key]);
   const previous = media.processingChain;
   media.processingChain = chain;
-  media.processedStream = chain.destination.stream;
+  media.processedStream = chain.output;
   if (previous && previous !== chain) disposeChain(previous);
-  log.info("Built:", JSON.stringify(filter));
-  return chain.destination.stream;
+  log.info(
+    "Built:",
+    JSON.stringify(filter),
+    chain.kind === "frames" ? "(on capture frames)" : "(on Web Audio)",
+  );
+  return chain.output;
 }
 
 /** Builds the processing chain on the raw microphone and returns `processedStream`. */
@@ -129,15 +194,20 @@ export function buildAudioChain(input: MediaStream): MediaStream {
  * and its context running (a suspended context sends silence).
  */
 export function chainIsLive(chain: ProcessingChain | null): boolean {
-  if (!chain || chain.context.state !== "running") return false;
-  const out = chain.destination.stream.getAudioTracks()[0];
+  if (!chain || (chain.kind === "graph" && chain.context.state !== "running")) return false;
+  const out = chain.output.getAudioTracks()[0];
   const inTrack = chain.input.getAudioTracks()[0];
   return out?.readyState === "live" && inTrack?.readyState === "live";
 }
 
 export function disposeChain(chain: ProcessingChain): void {
+  if (chain.kind === "frames") {
+    chain.frames.close();
+    stopTracks(chain.output);
+    return;
+  }
   disposeSuppressor(chain);
-  stopTracks(chain.destination.stream);
+  stopTracks(chain.output);
   closeQuietly(chain.context);
 }
 
@@ -162,7 +232,7 @@ export function resumeQuietly(context: AudioContext): void {
  * interruption on phones). Safe to call on any touch or key press.
  */
 export function resumeAudioContexts(): void {
-  if (media.processingChain) resumeQuietly(media.processingChain.context);
+  if (media.processingChain?.kind === "graph") resumeQuietly(media.processingChain.context);
   if (media.playbackContext) resumeQuietly(media.playbackContext);
 }
 

@@ -1,8 +1,8 @@
 import { type AudioFilter, acceptFilter } from "@corvane/contract";
 import { createLogger } from "../platform/log";
+import { connectionEpoch, getConnection } from "../signal/slot";
 import { store } from "../state/store";
 import { browserNoiseSuppression, setBrowserNoiseSuppression } from "./capture";
-import { connectionEpoch, getConnection } from "./deps";
 import { replaceCapture } from "./input";
 import { media, stopTracks } from "./slots";
 import { applyToChain } from "./stages";

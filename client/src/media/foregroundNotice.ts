@@ -1,4 +1,4 @@
-import { startForeground, stopForeground } from "./deps";
+import { startForeground, stopForeground } from "../device/foreground";
 
 /** Stop then start the foreground notice without waiting; its failures are its own to log. */
 export function restartForeground(): void {

@@ -1,9 +1,7 @@
 import type { types } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
-import { useLinkHealth } from "../state/linkHealth";
+import { connectionEpoch } from "../signal/slot";
+import { useSessionStore } from "../state/store";
 import { LINK_CHECK_MS, LINK_GRACE_MS, restartIceNow, serveTransportRebuilds } from "./iceWatch";
 import { keepReceiving, loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
@@ -97,7 +95,7 @@ describe("a transport's connection state", () => {
 });
 
 describe("the own audio link and its repairs", () => {
-  const own = () => useLinkHealth.getState().ownAudioLink;
+  const own = () => useSessionStore.getState().ownAudioLink;
   let rebuilds = 0;
   beforeEach(() => {
     rebuilds = 0;
@@ -163,7 +161,7 @@ describe("the own audio link and its repairs", () => {
     world.socket.answers.set("transport:create", (p) =>
       refusals-- > 0 ? { error: "Router busy" } : normal(p),
     );
-    keepReceiving(link.epoch);
+    keepReceiving(connectionEpoch());
     expect(own().recv).toBe("down");
     await vi.advanceTimersByTimeAsync(1000);
     expect(world.socket.payloadsOf("transport:create").filter((p) => isRecv(p))).toHaveLength(2);

@@ -3,17 +3,10 @@ import type { types } from "mediasoup-client";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { type TimerHandle, timers } from "../platform/timers";
-import { type OwnLink, useLinkHealth } from "../state/linkHealth";
-import {
-  answerLimitMs,
-  connectionEpoch,
-  getConnection,
-  isCurrent,
-  noteRoundTrip,
-  reportDeadLink,
-  requestRejoin,
-  roundTripMs,
-} from "./deps";
+import { answerLimitMs, noteRoundTrip, roundTripMs } from "../signal/pace";
+import { connectionEpoch, getConnection, isCurrent, reportDeadLink, requestRejoin } from "../signal/slot";
+import type { OwnLink } from "../state/slices/linkHealth";
+import { store } from "../state/store";
 import { isRecord, replyError } from "./link";
 import { media } from "./slots";
 
@@ -27,11 +20,11 @@ export const LINK_CHECK_MS = 1500;
 
 const log = createLogger("Audio");
 
-const ownLink = (direction: TransportDirection): OwnLink => useLinkHealth.getState().ownAudioLink[direction];
+const ownLink = (direction: TransportDirection): OwnLink => store.get().ownAudioLink[direction];
 
 /** Written for the current connection only; the screens show "No audio link" while either way is down. */
 export function setOwnLink(direction: TransportDirection, link: OwnLink): void {
-  useLinkHealth.getState().setOwnAudioLink(direction, link);
+  store.get().setOwnAudioLink(direction, link);
 }
 
 /** What a transport's connection state asks for. */

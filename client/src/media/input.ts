@@ -1,9 +1,9 @@
 import type { types } from "mediasoup-client";
 import { createLogger, failureText } from "../platform/log";
+import { connectionEpoch, isCurrent } from "../signal/slot";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { createAudioChain, disposeChain, installChain } from "./chain";
-import { connectionEpoch, isCurrent } from "./deps";
 import { applyMediaMute } from "./mute";
 import { media, type ProcessingChain, stopTracks } from "./slots";
 
@@ -46,7 +46,7 @@ export async function replaceCapture(
     let chain: ProcessingChain | null = null;
     try {
       chain = createAudioChain(capture);
-      const track = firstAudioTrack(chain.destination.stream);
+      const track = firstAudioTrack(chain.output);
       if (!track) throw new Error("Processing chain gave no audio track");
       await producer.replaceTrack({ track });
     } catch (failure) {

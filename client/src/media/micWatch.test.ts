@@ -1,8 +1,6 @@
 import type { FakeMediaStreamTrack } from "fake-mediastreamtrack";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { checkMicrophone } from "./micWatch";
 import { resetMuteReports, setMute } from "./mute";

@@ -1,8 +1,8 @@
 import { createLogger, failureText } from "../platform/log";
 import { type TimerHandle, timers } from "../platform/timers";
+import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { store } from "../state/store";
 import { firstAudioTrack } from "./capture";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { replaceCapture } from "./input";
 import { setMute } from "./mute";
 import { media } from "./slots";

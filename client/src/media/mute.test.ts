@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
+import { handMediaPort } from "../net/mediaPort";
 import { serverEventHandlers } from "../net/serverEvents";
+import { buildMediaPort } from "../startup";
 import { useSessionStore } from "../state/store";
 import { applyLocalMute, reconcileMuteOnRejoin, resetMuteReports, setMute, toggleMute } from "./mute";
 import { media } from "./slots";
@@ -17,6 +17,8 @@ import {
 let world: MediaWorld;
 beforeEach(() => {
   world = setupMedia();
+  // The server's mute events reach this media through the port start-up builds.
+  handMediaPort(buildMediaPort());
   resetMuteReports();
 });
 

@@ -1,5 +1,5 @@
+import { getConnection } from "../signal/slot";
 import { store } from "../state/store";
-import { getConnection } from "./deps";
 import { ask } from "./link";
 import { media } from "./slots";
 

@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { levelOf } from "./level";
 import { getUserGain, playRemoteProducer, setUserGain, switchAudioOutput } from "./playback";
 import { media } from "./slots";
 import type { FakeAnalyser, FakeContext, FakeElement, FakeGain } from "./testing/fakeAudio";
-import { consumerNew, link, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
+import { consumerNew, type MediaWorld, newEpoch, routerCaps, setupMedia } from "./testing/harness";
 
 let world: MediaWorld;
 
@@ -81,7 +79,7 @@ describe("playRemoteProducer", () => {
   it("writes nothing when its connection was replaced while consuming", async () => {
     await readyToReceive();
     const pending = playRemoteProducer(consumerNew("user-ana00001"));
-    link.epoch += 1;
+    newEpoch();
     await pending;
     expect(media.voices.size).toBe(0);
     expect(world.graph.elements).toEqual([]);

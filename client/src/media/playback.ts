@@ -1,8 +1,8 @@
 import type { types } from "mediasoup-client";
 import { chooseSink, createAudioElement, createMediaStream } from "../platform/audioGraph";
 import { createLogger, failureText } from "../platform/log";
+import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { store } from "../state/store";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { media, type RemoteVoice } from "./slots";
 import { decideOnAudioThread, watchSpeaking } from "./speaking";
 import { playbackContext, putVoice, releaseVoice } from "./voices";

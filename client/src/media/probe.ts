@@ -1,3 +1,4 @@
+import { watchFrameChainLevels } from "../platform/frameChain";
 import { sleep } from "../platform/timers";
 import { store } from "../state/store";
 import { levelOf, meanLevel, playedUserIds } from "./level";
@@ -40,17 +41,20 @@ export const mediaProbe = {
   },
   /** The own chain analyser's mean byte level (before the gate), or 0 without a chain. */
   chainLevel(): number {
-    const analyser = media.processingChain?.analyser;
-    return analyser ? meanLevel(analyser, new Uint8Array(analyser.frequencyBinCount)) : 0;
+    const chain = media.processingChain;
+    if (!chain) return 0;
+    if (chain.kind === "frames") return chain.frames.level();
+    return meanLevel(chain.analyser, new Uint8Array(chain.analyser.frequencyBinCount));
   },
   /** The raw capture's track and the chain's output track, with the chain context's figures. */
   chainTracks() {
     const chain = media.processingChain;
     return {
+      kind: chain?.kind ?? null,
       raw: chain?.input.getAudioTracks()[0] ?? null,
-      processed: chain?.destination.stream.getAudioTracks()[0] ?? null,
-      sampleRate: chain?.context.sampleRate ?? 0,
-      baseLatency: chain?.context.baseLatency ?? 0,
+      processed: chain?.output.getAudioTracks()[0] ?? null,
+      sampleRate: chain ? (chain.kind === "graph" ? chain.context.sampleRate : chain.frames.sampleRate) : 0,
+      baseLatency: chain?.kind === "graph" ? chain.context.baseLatency : 0,
     };
   },
   /** The stream a remote user's voice plays from, for timing it against its sender. */
@@ -61,17 +65,21 @@ export const mediaProbe = {
   chainSettings() {
     const chain = media.processingChain;
     if (!chain) return null;
+    const frames = chain.kind === "frames";
     return {
-      highpassHz: chain.highpass.frequency.value,
-      gain: chain.gain.gain.value,
-      suppressor: chain.suppressor.strength,
-      suppressorLoaded: chain.suppressor.node !== null,
+      kind: chain.kind,
+      highpassHz: frames ? chain.values.filterHz : chain.highpass.frequency.value,
+      lowpassHz: frames ? chain.values.lowpassHz : chain.lowpass.frequency.value,
+      gain: frames ? chain.values.gain : chain.gain.gain.value,
+      suppressor: frames ? chain.suppressor : chain.suppressor.strength,
+      suppressorLoaded: frames ? chain.frames.suppressorLoaded : chain.suppressor.node !== null,
       browserNoiseSuppression: chain.input.getAudioTracks()[0]?.getSettings().noiseSuppression ?? null,
     };
   },
   /** Whether the audio-thread gate is in the chain, and its threshold. */
   gate() {
     const chain = media.processingChain;
+    if (chain?.kind === "frames") return { loaded: chain.frames.running, threshold: chain.values.noiseGate };
     return { loaded: chain?.gateNode != null, threshold: chain?.gateThreshold ?? 0 };
   },
   replay: replayProbe,
@@ -112,10 +120,7 @@ export const mediaProbe = {
       })),
       subChannels: s.subChannels.map(({ id, name, memberUserIds }) => ({ id, name, memberUserIds })),
       engineerActiveGroups: s.engineerActiveGroups,
-      activeGroupId: s.activeGroupId,
-      directTalkUserId: s.directTalkUserId,
-      managerActiveGroupId: s.managerActiveGroupId,
-      managerDirectTalkUserId: s.managerDirectTalkUserId,
+      talk: s.talk,
       alwaysHearUserIds: s.alwaysHearUserIds,
       voiceUserIds: [...media.voices.keys()],
       detectorUserIds: [...media.speakingTimers.keys()],
@@ -133,5 +138,7 @@ export type MediaProbe = typeof mediaProbe;
 
 /** Puts the probe on a global object (the page's window, handed in by the caller) as `__corvaneMedia`. */
 export function installMediaProbe(target: object): void {
+  // A level read starts at the chain's first frames, as an analyser's would.
+  watchFrameChainLevels();
   (target as { __corvaneMedia?: MediaProbe }).__corvaneMedia = mediaProbe;
 }

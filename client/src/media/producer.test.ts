@@ -1,13 +1,11 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { startProducing } from "./producer";
 import { releaseSfu } from "./release";
 import { media } from "./slots";
-import { link, type MediaWorld, replaceConnection, setUpAudio, setupMedia } from "./testing/harness";
+import { type MediaWorld, newEpoch, replaceConnection, setUpAudio, setupMedia } from "./testing/harness";
 
 let world: MediaWorld;
 beforeEach(() => {
@@ -149,7 +147,7 @@ describe("a replaced connection", () => {
     await loadDevice((await import("./testing/harness")).routerCaps());
     await openSendTransport();
     const pending = startProducing();
-    link.epoch += 1;
+    newEpoch();
     await expect(pending).resolves.toBeUndefined();
     expect(media.micStream).toBeNull();
     expect(media.processingChain).toBeNull();
@@ -166,7 +164,7 @@ describe("a replaced connection", () => {
     await openSendTransport();
     const pending = startProducing();
     await vi.waitFor(() => expect(world.socket.names()).toContain("produce"));
-    link.epoch += 1;
+    newEpoch();
     world.socket.reply("produce", { producerId: "late" });
     await expect(pending).resolves.toBeUndefined();
     expect(media.micProducer).toBeNull();

@@ -1,10 +1,10 @@
 import type { types } from "mediasoup-client";
 import { visibilityState } from "../platform/lifecycle";
 import { createLogger, failureText } from "../platform/log";
+import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { buildAudioChain, chainIsLive } from "./chain";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
 import { earlyCapture } from "./early";
 import { applyMediaMute } from "./mute";
 import { endAudioSetup } from "./setupMark";
@@ -17,8 +17,6 @@ function describe(track: MediaStreamTrack | null): string {
   if (!track) return "none";
   return `readyState=${track.readyState} enabled=${track.enabled} muted=${track.muted}`;
 }
-
-export { prepareMicrophone } from "./early";
 
 /** Publishes the microphone as `micProducer`, reusing a live processed track from an earlier join. */
 export async function startProducing(): Promise<void> {

@@ -1,12 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { testFakeParameters } from "mediasoup-client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { timers } from "../platform/timers";
 import { playRemoteProducer } from "./playback";
-import { hasLiveProducer, releaseMedia, releaseSfu } from "./release";
-import { media } from "./slots";
+import { releaseMedia, releaseSfu } from "./release";
+import { hasLiveProducer, media } from "./slots";
 import { effects } from "./testing/fakeAudio";
 import { type MediaWorld, setUpAudio, setupMedia } from "./testing/harness";
 

@@ -3,8 +3,6 @@ import { dropEarlyCapture } from "./early";
 import { media, stopTracks } from "./slots";
 import { releaseAllVoices } from "./voices";
 
-export { hasLiveProducer } from "./slots";
-
 /** Closes the producer and both transports, those that exist; one failing close never stops the next. */
 export function closeSfuObjects(): void {
   for (const closable of [media.micProducer, media.sendTransport, media.recvTransport]) {

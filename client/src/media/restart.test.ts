@@ -1,7 +1,7 @@
 import { testFakeParameters } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
+vi.mock("../device/foreground", async () => (await import("./testing/harness")).foregroundMock);
 
 import { useSessionStore } from "../state/store";
 import { switchAudioInput } from "./input";

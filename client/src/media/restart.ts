@@ -1,7 +1,8 @@
 import { createLogger, failureText } from "../platform/log";
+import { nativeGlobals } from "../platform/shell";
 import type { SignalSocket } from "../platform/socket";
+import { connectionEpoch, getConnection, isCurrent, requestRejoin } from "../signal/slot";
 import { store } from "../state/store";
-import { connectionEpoch, getConnection, isCurrent, nativeGlobals, requestRejoin } from "./deps";
 import { restartForeground } from "./foregroundNotice";
 import { serveTransportRebuilds } from "./iceWatch";
 import { replaceCapture } from "./input";

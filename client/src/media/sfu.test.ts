@@ -1,13 +1,11 @@
 import { testFakeParameters } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { stunServerUrl } from "../config";
 import { startProducing } from "./producer";
 import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
-import { dropConnection, link, type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
+import { dropConnection, type MediaWorld, newEpoch, routerCaps, setupMedia } from "./testing/harness";
 
 let world: MediaWorld;
 beforeEach(() => {
@@ -92,7 +90,7 @@ describe("a replaced connection", () => {
     await loadDevice(routerCaps());
     world.socket.answers.delete("transport:create");
     const pending = openSendTransport();
-    link.epoch += 1;
+    newEpoch();
     world.socket.reply("transport:create", testFakeParameters.generateTransportRemoteParameters());
     await expect(pending).resolves.toBeUndefined();
     expect(media.sendTransport).toBeNull();
@@ -110,7 +108,7 @@ describe("loadDevice", () => {
 
   it("ends quietly when its connection was replaced while loading", async () => {
     const device = loadDevice({ codecs: "garbage" });
-    link.epoch += 1;
+    newEpoch();
     await expect(device).resolves.toBeUndefined();
   });
 });

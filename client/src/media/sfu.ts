@@ -5,7 +5,7 @@ import { createLogger } from "../platform/log";
 import { createSfuDevice } from "../platform/sfuDevice";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
-import { connectionEpoch, getConnection, isCurrent } from "./deps";
+import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { setOwnLink, watchTransport } from "./iceWatch";
 import { ask, isRecord, replyError } from "./link";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";

@@ -1,4 +1,5 @@
 import type { types } from "mediasoup-client";
+import type { FrameChain, FrameChainValues } from "../platform/frameChain";
 import type { NoiseGateNode } from "../platform/noiseGate";
 import type { SuppressorNode } from "../platform/noiseSuppressor";
 import type { SfuDevice } from "../platform/sfuDevice";
@@ -23,10 +24,13 @@ export interface SuppressorStage {
   strength: number;
 }
 
-/** The microphone processing chain, its stages in signal order. */
-export interface ProcessingChain {
+/** The microphone processing chain on Web Audio, its stages in signal order. */
+export interface GraphChain {
+  kind: "graph";
   /** The raw capture the chain was built on. */
   input: MediaStream;
+  /** What the chain sends: `destination`'s stream. */
+  output: MediaStream;
   context: AudioContext;
   source: MediaStreamAudioSourceNode;
   suppressor: SuppressorStage;
@@ -43,6 +47,21 @@ export interface ProcessingChain {
   gateThreshold: number;
   destination: MediaStreamAudioDestinationNode;
 }
+
+/** The same chain run on the capture's frames in a worker, without Web Audio. */
+export interface FramesChain {
+  kind: "frames";
+  input: MediaStream;
+  output: MediaStream;
+  frames: FrameChain;
+  /** What the worker runs now. */
+  values: FrameChainValues;
+  /** The suppressor's strength, 0 (off) to 1. */
+  suppressor: number;
+}
+
+/** The microphone processing chain: on frames where the browser allows, on Web Audio elsewhere. */
+export type ProcessingChain = GraphChain | FramesChain;
 
 /**
  * Everything that plays one remote user, made in one place and released in one call.

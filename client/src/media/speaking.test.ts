@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { getUserLevel } from "./level";
 import { playRemoteProducer } from "./playback";

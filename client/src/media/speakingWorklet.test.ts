@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { type LevelOptions, type LevelWatchPlatform, setLevelWatchPlatform } from "../platform/voiceLevel";
 import { useSessionStore } from "../state/store";
 import { playRemoteProducer } from "./playback";

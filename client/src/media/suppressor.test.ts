@@ -1,8 +1,6 @@
 import { DEFAULT_AUDIO_FILTER } from "@corvane/contract";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./deps", async () => (await import("./testing/harness")).depsMock);
-
 import { useSessionStore } from "../state/store";
 import { buildAudioChain } from "./chain";
 import { updateAudioChain } from "./filter";
@@ -11,6 +9,7 @@ import { SUPPRESSOR_DELAY_S } from "./suppressor";
 import { asStream, audioTrack, FakeStream } from "./testing/fakeAudio";
 import {
   dropConnection,
+  graphChain,
   type MediaWorld,
   replaceConnection,
   setUpAudio,
@@ -24,7 +23,7 @@ beforeEach(() => {
 
 /** What the stage plays now: dry and wet gains, the dry path's delay, whether the node gets input. */
 function mix() {
-  const stage = media.processingChain?.suppressor;
+  const stage = graphChain()?.suppressor;
   if (!stage) throw new Error("no chain");
   const node = stage.node?.node as unknown;
   return {
@@ -56,7 +55,7 @@ describe("the noise suppressor stage", () => {
     expect(world.suppressors.made).toHaveLength(0);
     replaceConnection();
     await setUpAudio();
-    await vi.waitFor(() => expect(media.processingChain?.suppressor.node).not.toBeNull());
+    await vi.waitFor(() => expect(graphChain()?.suppressor.node).not.toBeNull());
     expect(mix()).toEqual({ dry: expect.closeTo(0.2, 9), wet: 0.8, delay: SUPPRESSOR_DELAY_S, fed: true });
     updateAudioChain({ suppressor: 0 });
     expect(mix()).toEqual({ ...DRY, fed: false });

@@ -1,7 +1,7 @@
 import { createLogger } from "../platform/log";
 import { createSuppressor } from "../platform/noiseSuppressor";
-import { getConnection } from "./deps";
-import type { ProcessingChain, SuppressorStage } from "./slots";
+import { getConnection } from "../signal/slot";
+import type { FramesChain, GraphChain, ProcessingChain, SuppressorStage } from "./slots";
 
 const log = createLogger("AudioChain");
 
@@ -35,6 +35,11 @@ function mix(stage: SuppressorStage): void {
  * microphone as it is.
  */
 export function setSuppressorStrength(chain: ProcessingChain, strength: number): void {
+  if (chain.kind === "frames") {
+    chain.suppressor = strength > 0 ? Math.min(1, strength) : 0;
+    orderFrames(chain);
+    return;
+  }
   const stage = chain.suppressor;
   stage.strength = strength > 0 ? Math.min(1, strength) : 0;
   if (stage.node) {
@@ -52,6 +57,10 @@ export function setSuppressorStrength(chain: ProcessingChain, strength: number):
 
 /** Fetches and puts in the suppressor when it is on, the link up and none is loaded. */
 export function loadSuppressor(chain: ProcessingChain): void {
+  if (chain.kind === "frames") {
+    orderFrames(chain);
+    return;
+  }
   const stage = chain.suppressor;
   // Not while the link is still opening: the join goes first.
   if (stage.node || stage.loading || stage.strength <= 0 || !getConnection()?.connected) return;
@@ -76,7 +85,12 @@ export function loadSuppressor(chain: ProcessingChain): void {
     });
 }
 
-export function disposeSuppressor(chain: ProcessingChain): void {
+/** The frame chain's worker runs the suppressor itself: it is told the strength and whether it may load. */
+function orderFrames(chain: FramesChain): void {
+  chain.frames.setSuppressor({ strength: chain.suppressor, mayLoad: getConnection()?.connected === true });
+}
+
+export function disposeSuppressor(chain: GraphChain): void {
   chain.suppressor.node?.destroy();
   chain.suppressor.node = null;
 }

@@ -3,18 +3,11 @@ import { setBatteryService } from "../platform/battery";
 import type { FakeSocket } from "../platform/testing/fakeSocket";
 import { getConnection, isConnectedNow } from "../signal/slot";
 import { useSessionStore } from "../state/store";
-import { leaveSession, showAfterJoinRoad } from "./connection";
+import { leaveSession } from "./connection";
+import { showAfterJoinRoad } from "./screenHold";
+import { media, mediaCalls } from "./testing/fakeMedia";
 import { deferred, joinAs, joinReply, OTHER_ID, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media, mediaCalls } from "./testing/mediaMocks";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 
 let h: NetHarness;
 beforeEach(() => {

@@ -1,19 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useSessionStore } from "../state/store";
+import { patchStore, type StorePatch } from "../state/testing/storePatch";
 import type { SessionFields } from "../state/types";
 import * as commands from "./commands";
 import { leaveSession } from "./connection";
 import type { FakeSocket } from "./testing/fakeSocket";
 import { joinAs, OWN_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness } from "./testing/harness";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 
 let h: NetHarness;
 let socket: FakeSocket;
@@ -113,47 +106,42 @@ describe("commands send one event with an acknowledgement", () => {
   });
 });
 
-const OPTIMISTIC = new Set([
-  "activeGroupId",
-  "engineerActiveGroups",
-  "directTalkUserId",
-  "engineerManagerDirectTalkUserId",
-  "managerActiveGroupId",
-  "managerDirectTalkUserId",
-  "myGroupIds",
-]);
+const OPTIMISTIC = new Set(["talk", "engineerActiveGroups", "myGroupIds"]);
+
+/** The fields a command may write before the server has taken it, side by side. */
+const undoable = (s: SessionFields) => ({
+  ...s.talk,
+  engineerActiveGroups: s.engineerActiveGroups,
+  myGroupIds: s.myGroupIds,
+});
+type Undoable = ReturnType<typeof undoable>;
 
 describe("a refused command is undone on screen", () => {
-  it.each<[string, Partial<SessionFields>, () => void, (keyof SessionFields)[]]>([
+  it.each<[string, StorePatch, () => void, (keyof Undoable)[]]>([
     [
       "a broadcast while another engineer holds it",
-      { activeGroupId: "g1", engineerActiveGroups: { [OWN_ID]: "g1", "user-e2": "__all__" } },
+      { engineerActiveGroups: { [OWN_ID]: "g1", "user-e2": "__all__" }, talk: { group: "g1" } },
       () => commands.selectGroup("__all__"),
-      ["activeGroupId", "engineerActiveGroups"],
+      ["group", "engineerActiveGroups"],
     ],
     [
       "a group deleted meanwhile",
-      { activeGroupId: null, engineerActiveGroups: {} },
+      { engineerActiveGroups: {}, talk: { group: null } },
       () => commands.selectGroup("g-gone"),
-      ["activeGroupId", "engineerActiveGroups"],
+      ["group", "engineerActiveGroups"],
     ],
-    [
-      "a direct talk",
-      { directTalkUserId: null },
-      () => commands.setDirectTalk("user-d"),
-      ["directTalkUserId"],
-    ],
+    ["a direct talk", { talk: { direct: null } }, () => commands.setDirectTalk("user-d"), ["direct"]],
     [
       "the manager's selection",
-      { managerActiveGroupId: null, managerDirectTalkUserId: "user-e" },
+      { talk: { managerGroup: null, managerDirect: "user-e" } },
       () => commands.managerSelectGroup("g1"),
-      ["managerActiveGroupId", "managerDirectTalkUserId"],
+      ["managerGroup", "managerDirect"],
     ],
     [
       "the manager's 1:1",
-      { managerActiveGroupId: "g1", managerDirectTalkUserId: null },
+      { talk: { managerGroup: "g1", managerDirect: null } },
       () => commands.managerDirectTalk("user-e"),
-      ["managerActiveGroupId", "managerDirectTalkUserId"],
+      ["managerGroup", "managerDirect"],
     ],
     [
       "the manager joining a group",
@@ -169,32 +157,32 @@ describe("a refused command is undone on screen", () => {
     ],
     [
       "ending a manager's 1:1",
-      { engineerManagerDirectTalkUserId: "user-m" },
+      { talk: { managerWithMe: "user-m" } },
       () => commands.cancelManagerDirectTalk("user-m"),
-      ["engineerManagerDirectTalkUserId"],
+      ["managerWithMe"],
     ],
   ])("%s", (_what, before, run, fields) => {
-    useSessionStore.setState(before);
-    const was = Object.fromEntries(fields.map((f) => [f, state()[f]]));
+    patchStore(before);
+    const read = () => Object.fromEntries(fields.map((f) => [f, undoable(state())[f]]));
+    const was = read();
     run();
-    const shown = Object.fromEntries(fields.map((f) => [f, state()[f]]));
-    expect(shown).not.toEqual(was);
+    expect(read()).not.toEqual(was);
     socket.sent[0]?.ack?.({ error: "Broadcast is in use" });
-    expect(Object.fromEntries(fields.map((f) => [f, state()[f]]))).toEqual(was);
+    expect(read()).toEqual(was);
     expect(h.logged("refused (Broadcast is in use); the screen goes back")).toHaveLength(1);
   });
 
   it("an accepted command stays; what the server set meanwhile is not undone", () => {
     commands.setDirectTalk("user-d");
     socket.sent[0]?.ack?.({ ok: true });
-    expect(state().directTalkUserId).toBe("user-d");
+    expect(state().talk.direct).toBe("user-d");
 
     commands.selectGroup("g1");
     // The server's own word came first: another engineer's entry and this one's new target.
     state().setEngineerActiveGroups({ [OWN_ID]: "g2" });
-    state().setActiveGroupId("g2");
+    state().setTalk({ group: "g2" });
     socket.sent[1]?.ack?.({ error: "No such group" });
-    expect(state().activeGroupId).toBe("g2");
+    expect(state().talk.group).toBe("g2");
     expect(state().engineerActiveGroups).toEqual({ [OWN_ID]: "g2" });
   });
 });
@@ -229,10 +217,10 @@ describe("optimistic store writes", () => {
   it("selectGroup writes target and own entry before sending", () => {
     state().setEngineerActiveGroups({ [OWN_ID]: "g1", "user-e2": "g3" });
     commands.selectGroup("__all__");
-    expect(atSend[0]?.activeGroupId).toBe("__all__");
+    expect(atSend[0]?.talk.group).toBe("__all__");
     expect(atSend[0]?.engineerActiveGroups).toEqual({ [OWN_ID]: "__all__", "user-e2": "g3" });
     commands.selectGroup(null);
-    expect(atSend[1]?.activeGroupId).toBeNull();
+    expect(atSend[1]?.talk.group).toBeNull();
     expect(atSend[1]?.engineerActiveGroups).toEqual({ "user-e2": "g3" });
     expect(socket.payloadsOf("group:select")).toEqual([{ groupId: "__all__" }, { groupId: null }]);
   });
@@ -240,19 +228,19 @@ describe("optimistic store writes", () => {
   it("selectGroup without an own user id leaves the engineers' map alone", () => {
     useSessionStore.setState({ userId: "", engineerActiveGroups: { "user-e2": "g3" } });
     commands.selectGroup("g1");
-    expect(state().activeGroupId).toBe("g1");
+    expect(state().talk.group).toBe("g1");
     expect(state().engineerActiveGroups).toEqual({ "user-e2": "g3" });
     expect(socket.payloadsOf("group:select")).toEqual([{ groupId: "g1" }]);
   });
 
   it("setDirectTalk writes before sending; selectGroup leaves direct talk alone", () => {
     commands.setDirectTalk("user-d");
-    expect(atSend[0]?.directTalkUserId).toBe("user-d");
+    expect(atSend[0]?.talk.direct).toBe("user-d");
     commands.selectGroup("g1");
-    expect(state().directTalkUserId).toBe("user-d");
+    expect(state().talk.direct).toBe("user-d");
   });
 
-  it.each<[string, Partial<SessionFields>, () => void, (s: SessionFields) => unknown, unknown]>([
+  it.each<[string, StorePatch, () => void, (s: SessionFields) => unknown, unknown]>([
     [
       "managerJoinGroup",
       { myGroupIds: [] },
@@ -269,13 +257,13 @@ describe("optimistic store writes", () => {
     ],
     [
       "cancelManagerDirectTalk",
-      { engineerManagerDirectTalkUserId: "user-m" },
+      { talk: { managerWithMe: "user-m" } },
       () => commands.cancelManagerDirectTalk("user-m"),
-      (s) => s.engineerManagerDirectTalkUserId,
+      (s) => s.talk.managerWithMe,
       null,
     ],
   ])("%s writes after sending", (_name, before, run, pick, after) => {
-    useSessionStore.setState(before);
+    patchStore(before);
     const whileSending = pick(state());
     run();
     expect(pick(atSend[0] as SessionFields)).toEqual(whileSending);
@@ -290,8 +278,8 @@ describe("optimistic store writes", () => {
     commands.setDirectTalk("user-d");
     commands.createGroup("BOX");
     expect(state().myGroupIds).toEqual([]);
-    expect(state().activeGroupId).toBeNull();
-    expect(state().directTalkUserId).toBeNull();
+    expect(state().talk.group).toBeNull();
+    expect(state().talk.direct).toBeNull();
     expect(socket.sent).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import { createLogger } from "../platform/log";
 import { timers } from "../platform/timers";
 import { getConnection } from "../signal/slot";
 import { store } from "../state/store";
-import type { SessionFields, TalkField } from "../state/types";
+import type { SessionFields, SessionState, TalkTargets } from "../state/types";
 import { withEntry, withoutEntry } from "./lists";
 
 const log = createLogger("Command");
@@ -51,11 +51,28 @@ function ask<E extends keyof ClientToServerEvents>(
   });
 }
 
-type TalkFields = Partial<Pick<SessionFields, TalkField>>;
+/** What a command writes before the server has taken it: talk targets, the engineers' groups, own groups. */
+type Undoable = TalkTargets & Pick<SessionFields, "engineerActiveGroups" | "myGroupIds">;
+type UndoField = keyof Undoable;
+type UndoFields = Partial<Undoable>;
 
-function pick(fields: readonly TalkField[]): TalkFields {
+const undoable = (s: SessionState): Undoable => ({
+  ...s.talk,
+  engineerActiveGroups: s.engineerActiveGroups,
+  myGroupIds: s.myGroupIds,
+});
+
+function pick(fields: readonly UndoField[]): UndoFields {
+  const now = undoable(store.get());
+  return Object.fromEntries(fields.map((f) => [f, now[f]])) as UndoFields;
+}
+
+/** Puts the fields back, each through the slice that owns it. */
+function restore({ engineerActiveGroups, myGroupIds, ...talk }: UndoFields): void {
   const s = store.get();
-  return Object.fromEntries(fields.map((f) => [f, s[f]])) as TalkFields;
+  if (Object.keys(talk).length > 0) s.setTalk(talk);
+  if (engineerActiveGroups) s.setEngineerActiveGroups(engineerActiveGroups);
+  if (myGroupIds) s.setMyGroupIds(myGroupIds);
 }
 
 /** The text of an {error} reply, else null. */
@@ -73,23 +90,23 @@ function refusalOf(reply: unknown): string | null {
  * the redraw the write causes.
  */
 function optimistic<E extends keyof ClientToServerEvents>(
-  fields: readonly TalkField[],
+  fields: readonly UndoField[],
   write: () => void,
   event: E,
   payload: Parameters<ClientToServerEvents[E]>[0],
   sendFirst = false,
 ): void {
   const before = pick(fields);
-  let after: TalkFields = before;
+  let after: UndoFields = before;
   const undo = (why: string) => {
     const now = pick(fields);
-    const back: TalkFields = {};
+    const back: UndoFields = {};
     for (const f of fields) {
       if (now[f] === after[f] && after[f] !== before[f]) Object.assign(back, { [f]: before[f] });
     }
     if (Object.keys(back).length === 0) return;
     log.warn(`"${event}" refused (${why}); the screen goes back`);
-    store.get().restoreTalkFields(back);
+    restore(back);
   };
   const socket = getConnection();
   const send = () =>
@@ -112,12 +129,11 @@ function optimistic<E extends keyof ClientToServerEvents>(
 /** Selects a group to talk to (or none); a direct talk ends when a group is selected, as on the server. */
 export function managerSelectGroup(groupId: string | null): void {
   optimistic(
-    ["managerActiveGroupId", "managerDirectTalkUserId"],
-    () => {
-      const s = store.get();
-      s.setManagerActiveGroupId(groupId);
-      if (groupId !== null) s.setManagerDirectTalkUserId(null);
-    },
+    ["managerGroup", "managerDirect"],
+    () =>
+      store
+        .get()
+        .setTalk(groupId !== null ? { managerGroup: groupId, managerDirect: null } : { managerGroup: null }),
     "manager:selectGroup",
     { groupId },
   );
@@ -126,12 +142,15 @@ export function managerSelectGroup(groupId: string | null): void {
 /** A 1:1 with an engineer (or none); it replaces the group selection. */
 export function managerDirectTalk(targetUserId: string | null): void {
   optimistic(
-    ["managerActiveGroupId", "managerDirectTalkUserId"],
-    () => {
-      const s = store.get();
-      s.setManagerDirectTalkUserId(targetUserId);
-      if (targetUserId !== null) s.setManagerActiveGroupId(null);
-    },
+    ["managerGroup", "managerDirect"],
+    () =>
+      store
+        .get()
+        .setTalk(
+          targetUserId !== null
+            ? { managerDirect: targetUserId, managerGroup: null }
+            : { managerDirect: null },
+        ),
     "manager:directTalk",
     { targetUserId },
   );
@@ -156,10 +175,10 @@ export function managerLeaveGroup(groupId: string): void {
 /** The console shows the new target at once; "group:selected" confirms it later. */
 export function selectGroup(target: string | null): void {
   optimistic(
-    ["activeGroupId", "engineerActiveGroups"],
+    ["group", "engineerActiveGroups"],
     () => {
       const s = store.get();
-      s.setActiveGroupId(target);
+      s.setTalk({ group: target });
       const { userId, engineerActiveGroups } = store.get();
       if (userId !== "") {
         s.setEngineerActiveGroups(
@@ -175,12 +194,9 @@ export function selectGroup(target: string | null): void {
 }
 
 export function setDirectTalk(targetUserId: string | null): void {
-  optimistic(
-    ["directTalkUserId"],
-    () => store.get().setDirectTalkUserId(targetUserId),
-    "engineer:directTalk",
-    { targetUserId },
-  );
+  optimistic(["direct"], () => store.get().setTalk({ direct: targetUserId }), "engineer:directTalk", {
+    targetUserId,
+  });
 }
 
 /** Resolves with the server's refusal (a name in use, too many groups), or null. */
@@ -225,8 +241,8 @@ export function setRemoteFilter(targetUserId: string, filter: Partial<AudioFilte
 
 export function cancelManagerDirectTalk(managerUserId: string): void {
   optimistic(
-    ["engineerManagerDirectTalkUserId"],
-    () => store.get().setEngineerManagerDirectTalkUserId(null),
+    ["managerWithMe"],
+    () => store.get().setTalk({ managerWithMe: null }),
     "engineer:cancelManagerDirectTalk",
     { managerUserId },
     true,

@@ -1,9 +1,7 @@
-import { type Role, SESSION_QUERY } from "@corvane/contract";
+import { SESSION_QUERY } from "@corvane/contract";
 import { stopBatteryReporting } from "../device/battery";
 import { startForeground, stopForeground } from "../device/foreground";
 import { acquireWakeLock, releaseWakeLock } from "../device/wakeLock";
-import { prepareMicrophone } from "../media/producer";
-import { releaseMedia, releaseSfu } from "../media/release";
 import { createLogger } from "../platform/log";
 import { preloadSfuClient } from "../platform/sfuDevice";
 import { createSocket, type SignalSocket } from "../platform/socket";
@@ -24,19 +22,21 @@ import { getSavedSession, type SessionRecord, saveSession } from "../state/saved
 import { sessionKeyFor } from "../state/sessionKeys";
 import { ACTIVE_KEY, store } from "../state/store";
 import { serverAnswers, serverBase } from "./http";
-import { type JoinArgs, joinPayload, sessionRecordFor } from "./joinPayload";
+import { type JoinArgs, joinArgsOf, joinPayload, sessionRecordFor } from "./joinPayload";
 import { handleJoinReply } from "./joinReply";
 import { startKeepAlive, stopKeepAlive } from "./keepAlive";
+import { mediaPort } from "./mediaPort";
 import {
   ATTEMPT_LIMIT_MS,
-  cancelRetry,
   countFailure,
+  enterIdle,
+  enterJoined,
+  enterJoining,
+  enterProbing,
   failuresInRow,
   planRetry,
-  resetRetries,
   retryDelay,
   retryPlanned,
-  setProbing,
 } from "./retry";
 import { dropScreens, flushScreens, StoreHold } from "./screenHold";
 import { registerServerEvents } from "./serverEvents";
@@ -74,28 +74,18 @@ serveDeadLinkReports(() => {
   planRetry(0, retryFromRecord);
 });
 
-export { showAfterJoinRoad } from "./screenHold";
-
-export function joinSession(
-  sessionId: string,
-  userId: string,
-  name: string,
-  role?: Role | null,
-  groupIds?: readonly string[] | null,
-  groupNames?: readonly string[] | null,
-): void {
+export function joinSession(args: JoinArgs): void {
   resetConnection();
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
-  cancelRetry();
+  enterJoining();
   attempts += 1;
-  const args: JoinArgs = { sessionId, userId, name, role: role ?? null, groupIds, groupNames };
   saveSession(sessionRecordFor(args, getSavedSession()));
 
   const limitMs = attemptLimitMs(failuresInRow());
   let socket: SignalSocket;
   try {
-    const sessionKey = sessionKeyFor(sessionId);
+    const sessionKey = sessionKeyFor(args.sessionId);
     socket = createSocket(serverBase(), {
       connectTimeoutMs: limitMs,
       ...(sessionKey ? { query: { [SESSION_QUERY]: sessionKey } } : {}),
@@ -111,7 +101,7 @@ export function joinSession(
   currentHold = hold;
   const startedAt = timers.now();
   // The microphone and its chain need no connection: they start while the socket opens.
-  prepareMicrophone();
+  mediaPort().prepareMicrophone();
 
   // Without this the attempt would linger, and the browser opens one WebSocket to a host at a time.
   const limit = timers.setTimeout(() => {
@@ -136,7 +126,9 @@ export function joinSession(
     hold.release();
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
-    planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
+    // A session the server ended has no record left to rejoin from.
+    if (getSavedSession())
+      planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
   });
   registerServerEvents(socket, live, hold);
 }
@@ -165,7 +157,7 @@ let attempts = 0;
  */
 function retryFromRecord(): void {
   if (!getSavedSession()) return;
-  setProbing(true);
+  enterProbing();
   sendProbe({ asked: attempts, sent: 0, out: [], quickNext: true });
 }
 
@@ -204,7 +196,6 @@ function sendProbe(row: ProbeRow): void {
       countFailure();
       return;
     }
-    setProbing(false);
     if (outcome === "failed") {
       row.quickNext = false;
       log.info("The network refused a probe: the path is up, opening a WebSocket");
@@ -239,7 +230,7 @@ function joinRefusedForNow(refusal: string): void {
 }
 
 function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: StoreHold): void {
-  resetRetries();
+  enterJoined();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
   const askedAt = timers.now();
@@ -265,14 +256,7 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
   resetConnection();
-  joinSession(
-    record.sessionId,
-    record.userId,
-    record.name,
-    record.role ?? null,
-    record.groupIds ?? null,
-    null,
-  );
+  joinSession(joinArgsOf(record));
 }
 
 export function resetConnection(): void {
@@ -281,7 +265,7 @@ export function resetConnection(): void {
   currentHold = null;
   void stopForeground();
   const socket = takeConnection();
-  guarded("release the SFU side", () => releaseSfu(() => socket?.close()));
+  guarded("release the SFU side", () => mediaPort().releaseSfu(() => socket?.close()));
   if (!socket) return;
   socket.close();
   // The old connection's own "disconnect" is stale by now, so the flag is cleared here.
@@ -302,7 +286,7 @@ export function leaveSession(): void {
   currentHold?.discard();
   currentHold = null;
   stopKeepAlive();
-  resetRetries();
+  enterIdle();
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();
@@ -316,7 +300,8 @@ export function leaveSession(): void {
       if (closed) return;
       closed = true;
       // A join started meanwhile owns the media slots now: only close the old link.
-      if (connectionEpoch() === leftAt) guarded("release media", () => releaseMedia(() => socket.close()));
+      if (connectionEpoch() === leftAt)
+        guarded("release media", () => mediaPort().releaseMedia(() => socket.close()));
       socket.close();
     };
     // The link closes once the server has confirmed the leave (and the delay is over): a
@@ -331,7 +316,7 @@ export function leaveSession(): void {
     }, LEAVE_DELAY_MS);
     timers.setTimeout(close, LEAVE_ACK_LIMIT_MS);
   } else {
-    guarded("release media", () => releaseMedia());
+    guarded("release media", () => mediaPort().releaseMedia());
     socket?.close();
   }
   saveSession(null);

@@ -4,19 +4,11 @@ import { getConnection, isConnectedNow } from "../signal/slot";
 import { getSavedSession, type SessionRecord, saveSession } from "../state/savedRecords";
 import { rememberSessionKey, sessionKeyFor } from "../state/sessionKeys";
 import { useSessionStore } from "../state/store";
-import type { Role } from "../state/types";
+import type { Role, TalkTargets } from "../state/types";
 import { joinSession } from "./connection";
+import { media, mediaCalls } from "./testing/fakeMedia";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media, mediaCalls } from "./testing/mediaMocks";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 
 let h: NetHarness;
 beforeEach(() => {
@@ -69,7 +61,14 @@ describe("the join payload", () => {
 
   it("writes the saved record before the connection exists and opens a fresh websocket", () => {
     saveSession({ ...base, role: "driver", groupIds: ["g1"] });
-    joinSession(SESSION_ID, OWN_ID, "Ana", null, null, null);
+    joinSession({
+      sessionId: SESSION_ID,
+      userId: OWN_ID,
+      name: "Ana",
+      role: null,
+      groupIds: null,
+      groupNames: null,
+    });
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
     const socket = h.sockets.last();
     expect(socket.options).toEqual({ connectTimeoutMs: 3000 });
@@ -146,24 +145,27 @@ describe("the join acknowledgement", () => {
     ]);
     expect(s.subChannels.map((g) => g.id)).toEqual(["g1"]);
     expect(s.engineerActiveGroups).toEqual({ [OTHER_ID]: "g1", [OWN_ID]: "__all__" });
-    expect(s.activeGroupId).toBe("__all__");
+    expect(s.talk.group).toBe("__all__");
     expect(s.alwaysHearUserIds).toEqual([OTHER_ID]);
     expect(s.role).toBe("driver");
     expect(s.myGroupIds).toEqual(["g1"]);
     expect(getSavedSession()).toEqual({ ...base, role: "driver", groupIds: ["g1"] });
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+  /** What the store showed before the rejoin. */
+  const OLD_TALKS: TalkTargets = {
+    group: "g9",
+    direct: "user-old",
+    managerWithMe: "user-oldm",
+    managerDirect: "user-olde",
+    managerGroup: "g8",
+  };
+
+  it.each<[string, Record<string, unknown>, TalkTargets]>([
     [
       "a rejoin after a server restart that lost the talks: none shown",
       { engineerActiveGroups: {}, engineerDirectTalks: {}, managerDirectTalks: {} },
-      {
-        activeGroupId: null,
-        directTalkUserId: null,
-        engineerManagerDirectTalkUserId: null,
-        managerDirectTalkUserId: null,
-        managerActiveGroupId: null,
-      },
+      { group: null, direct: null, managerWithMe: null, managerDirect: null, managerGroup: null },
     ],
     [
       "the talks the server kept: shown as it routes them",
@@ -173,46 +175,17 @@ describe("the join acknowledgement", () => {
         managerDirectTalks: { "user-mgr": OWN_ID, "user-mgr2": OTHER_ID },
         managerGroupId: "g2",
       },
-      {
-        activeGroupId: "g1",
-        directTalkUserId: "user-drv",
-        engineerManagerDirectTalkUserId: "user-mgr",
-        managerDirectTalkUserId: null,
-        managerActiveGroupId: "g2",
-      },
+      { group: "g1", direct: "user-drv", managerWithMe: "user-mgr", managerDirect: null, managerGroup: "g2" },
     ],
-    [
-      "an older server without the maps: the talks wait for its events",
-      {},
-      {
-        activeGroupId: "g9",
-        directTalkUserId: "user-old",
-        engineerManagerDirectTalkUserId: "user-oldm",
-        managerDirectTalkUserId: "user-olde",
-        managerActiveGroupId: "g8",
-      },
-    ],
+    ["an older server without the maps: the talks wait for its events", {}, OLD_TALKS],
   ])("%s", async (_what, talks, shown) => {
     joinAs("engineer");
-    useSessionStore.setState({
-      activeGroupId: "g9",
-      directTalkUserId: "user-old",
-      engineerManagerDirectTalkUserId: "user-oldm",
-      managerDirectTalkUserId: "user-olde",
-      managerActiveGroupId: "g8",
-    });
+    useSessionStore.setState({ talk: OLD_TALKS });
     const reply = joinReply(talks);
     if (!("engineerActiveGroups" in talks)) delete reply.engineerActiveGroups;
     h.openLatest().reply("session:join", reply);
     await settle();
-    const s = state();
-    expect({
-      activeGroupId: s.activeGroupId,
-      directTalkUserId: s.directTalkUserId,
-      engineerManagerDirectTalkUserId: s.engineerManagerDirectTalkUserId,
-      managerDirectTalkUserId: s.managerDirectTalkUserId,
-      managerActiveGroupId: s.managerActiveGroupId,
-    }).toEqual(shown);
+    expect(state().talk).toEqual(shown);
   });
 
   it.each([false, true])(
@@ -235,13 +208,13 @@ describe("the join acknowledgement", () => {
   it("without the optional fields: empty groups and targets, always-hear and talk target untouched", async () => {
     joinAs();
     state().setAlwaysHearUserIds(["user-kept"]);
-    state().setActiveGroupId("g9");
+    state().setTalk({ group: "g9" });
     h.openLatest().reply("session:join", { participants: [], rtpCapabilities: {} });
     await settle();
     expect(state().subChannels).toEqual([]);
     expect(state().engineerActiveGroups).toEqual({});
     expect(state().alwaysHearUserIds).toEqual(["user-kept"]);
-    expect(state().activeGroupId).toBe("g9");
+    expect(state().talk.group).toBe("g9");
   });
 
   it.each<{ title: string; before: Role | null; entry: unknown; role: Role | null; groups: string[] }>([
@@ -374,10 +347,10 @@ describe("the join acknowledgement", () => {
 describe("the session a balancer routes on", () => {
   it("names the session's own id in every connection of a join id the server gave it for", () => {
     rememberSessionKey(SESSION_ID, "team-a");
-    joinSession(SESSION_ID, OWN_ID, "Ana");
+    joinSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role: null });
     expect(h.sockets.last().options.query).toEqual({ session: "team-a" });
     // Another join id (a laptop server that sends none): no parameter.
-    joinSession("other-join-id", OWN_ID, "Ana");
+    joinSession({ sessionId: "other-join-id", userId: OWN_ID, name: "Ana", role: null });
     expect(h.sockets.last().options.query).toBeUndefined();
   });
 

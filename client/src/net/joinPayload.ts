@@ -11,6 +11,15 @@ export interface JoinArgs {
   groupNames?: readonly string[] | null | undefined;
 }
 
+/** A rejoin from the saved record: its role and groups, no group names (they were asked for once). */
+export const joinArgsOf = (record: SessionRecord): JoinArgs => ({
+  sessionId: record.sessionId,
+  userId: record.userId,
+  name: record.name,
+  role: record.role ?? null,
+  groupIds: record.groupIds ?? null,
+});
+
 const nonEmpty = (list: readonly string[] | null | undefined): list is readonly string[] =>
   Array.isArray(list) && list.length > 0;
 

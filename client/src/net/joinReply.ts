@@ -1,15 +1,6 @@
 import { type DiagnosticStep, type Participant, type Role, sessionJoinReplySchema } from "@corvane/contract";
 import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
-import { reconcileMuteOnRejoin } from "../media/mute";
-import { startProducing } from "../media/producer";
-import {
-  askForTransport,
-  keepReceiving,
-  loadDevice,
-  openRecvTransport,
-  openSendTransport,
-} from "../media/sfu";
 import { createLogger, failureText, logRaw } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
@@ -17,6 +8,7 @@ import { isCurrent } from "../signal/slot";
 import { syncSavedSession } from "../state/savedRecords";
 import { store } from "../state/store";
 import { issuesText } from "./failure";
+import { mediaPort } from "./mediaPort";
 import { flushScreens, StoreHold } from "./screenHold";
 import { isRefusedForNow, refuseJoin } from "./sessionEnd";
 
@@ -117,7 +109,7 @@ export async function handleJoinReply(
 /** A mute change made while the link was down never reached the server; a rejoin tells it. */
 function reportMuteMadeOffline(reply: JoinReply, userId: string): void {
   const own = reply.participants.find((p) => p.userId === userId);
-  if (own) reconcileMuteOnRejoin(own.isMuted);
+  if (own) mediaPort().reconcileMuteOnRejoin(own.isMuted);
 }
 
 export function applyJoinReply(reply: JoinReply, userId: string): void {
@@ -130,7 +122,7 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
   if (reply.alwaysHearUserIds) s.setAlwaysHearUserIds(reply.alwaysHearUserIds);
   const ownId = store.get().userId;
   if (reply.engineerActiveGroups && ownId !== "") {
-    s.setActiveGroupId(reply.engineerActiveGroups[ownId] ?? null);
+    s.setTalk({ group: reply.engineerActiveGroups[ownId] ?? null });
   }
   if (ownId !== "") applyTalks(reply, ownId);
   const own: Participant | undefined = store.get().participants.find((p) => p.userId === userId);
@@ -148,14 +140,15 @@ export function applyJoinReply(reply: JoinReply, userId: string): void {
  */
 function applyTalks(reply: JoinReply, ownId: string): void {
   const s = store.get();
-  if (reply.engineerDirectTalks) s.setDirectTalkUserId(reply.engineerDirectTalks[ownId] ?? null);
+  if (reply.engineerDirectTalks) s.setTalk({ direct: reply.engineerDirectTalks[ownId] ?? null });
   if (reply.managerDirectTalks) {
     const talks = reply.managerDirectTalks;
-    s.setManagerDirectTalkUserId(talks[ownId] ?? null);
-    // The manager in a 1:1 with this engineer (the console shows and may end it).
-    const manager = Object.keys(talks).find((id) => talks[id] === ownId) ?? null;
-    s.setEngineerManagerDirectTalkUserId(manager);
-    s.setManagerActiveGroupId(reply.managerGroupId ?? null);
+    s.setTalk({
+      managerDirect: talks[ownId] ?? null,
+      // The manager in a 1:1 with this engineer (the console shows and may end it).
+      managerWithMe: Object.keys(talks).find((id) => talks[id] === ownId) ?? null,
+      managerGroup: reply.managerGroupId ?? null,
+    });
   }
 }
 
@@ -172,26 +165,28 @@ export async function runAudioSetup(
   caps: unknown,
   produced: () => void = () => {},
 ): Promise<void> {
+  const media = mediaPort();
   socket.send("diagnostic", { step: "audio-setup-start" });
-  const sendAsked = askForTransport("send");
+  const sendAsked = media.askForTransport("send");
   const report = (step: DiagnosticStep) => {
     if (!isCurrent(token)) throw STALE;
     socket.send("diagnostic", { step });
   };
   try {
-    await loadDevice(caps);
+    await media.loadDevice(caps);
     report("device-loaded");
-    const receive = openRecvTransport().then(() => report("recv-transport-created"));
-    const produce = openSendTransport(sendAsked)
+    const receive = media.openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = media
+      .openSendTransport(sendAsked)
       .then(async () => {
         report("send-transport-created");
-        await startProducing();
+        await media.startProducing();
         report("producing-started");
       })
       .finally(produced);
     const outcomes = await Promise.allSettled([produce, receive]);
     // A listener must not stay deaf: the receive side is asked for again on its own.
-    if (outcomes[1].status === "rejected" && isCurrent(token)) keepReceiving(token);
+    if (outcomes[1].status === "rejected" && isCurrent(token)) media.keepReceiving(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

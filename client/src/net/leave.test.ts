@@ -3,17 +3,9 @@ import { getConnection, isConnectedNow } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
 import { leaveSession, resetConnection } from "./connection";
+import { media, mediaCalls } from "./testing/fakeMedia";
 import { joinAs, joinReply, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media, mediaCalls } from "./testing/mediaMocks";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 
 let h: NetHarness;
 beforeEach(() => {

@@ -4,22 +4,15 @@ import { setWakeLockService } from "../platform/wakeLock";
 import { getConnection, reportDeadLink, requestRejoin } from "../signal/slot";
 import { getSavedSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
-import { cancelReconnect, registerRecoveryListeners, registerTouchListener } from "./recovery";
-import { retryDelay } from "./retry";
+import { cancelReconnect } from "./recovery";
+import { connectionPhase, retryDelay } from "./retry";
+import { media } from "./testing/fakeMedia";
+import type { FakeSocket } from "./testing/fakeSocket";
 import { joinAs, joinReply, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
 import { type NoticeKind, notify, resetLifecycle } from "./testing/lifecycleMock";
-import { media } from "./testing/mediaMocks";
-import { forgetNetworkChanges } from "./triggers";
+import { forgetNetworkChanges, registerRecoveryListeners, registerTouchListener } from "./triggers";
 
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/iceWatch", () => import("./testing/mediaMocks").then((m) => m.iceWatchModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
 vi.mock("../platform/lifecycle", () => import("./testing/lifecycleMock").then((m) => m.lifecycleModule));
 
 let h: NetHarness;
@@ -182,6 +175,78 @@ describe("reconnecting after a drop", () => {
     h.http.mode = "answer";
     await vi.advanceTimersByTimeAsync(30000);
     expect(h.sockets.all).toHaveLength(2);
+  });
+});
+
+describe("the connection phase", () => {
+  const phase = () => connectionPhase();
+
+  it("follows a join, a drop, the probes of the row and the way back, then a leave", async () => {
+    expect(phase()).toEqual({ kind: "idle" });
+    joinAs("mechanic", ["g1"]);
+    expect(phase()).toEqual({ kind: "joining" });
+    const first = h.openLatest();
+    expect(phase()).toEqual({ kind: "joined" });
+    first.reply("session:join", joinReply({ participants: [] }));
+    await settle();
+    h.http.mode = "hang";
+    first.drop();
+    expect(phase()).toEqual({ kind: "retrying", attempt: 0 });
+    // At once a probe goes out; a silent one counts as a failure of the row.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phase()).toEqual({ kind: "retrying", attempt: 0 });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(phase()).toMatchObject({ kind: "retrying" });
+    expect((phase() as { attempt: number }).attempt).toBeGreaterThan(0);
+    h.http.mode = "answer";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(phase()).toEqual({ kind: "joining" });
+    h.openLatest();
+    expect(phase()).toEqual({ kind: "joined" });
+    cancelReconnect();
+    expect(phase()).toEqual({ kind: "idle" });
+  });
+
+  it.each([
+    [
+      "a join refused for good",
+      (socket: FakeSocket) => socket.reply("session:join", { error: "Wrong password" }),
+      "Wrong password",
+    ],
+    [
+      "the session ended for everyone",
+      (socket: FakeSocket) => {
+        socket.reply("session:join", joinReply({ participants: [] }));
+        socket.fire("session:terminated", { reason: "Session ended by the engineer" });
+        socket.drop("io server disconnect");
+      },
+      "Session ended by the engineer",
+    ],
+  ])("%s ends it with the reason, and no attempt follows", async (_what, end, reason) => {
+    joinAs("mechanic", ["g1"]);
+    const socket = h.openLatest();
+    end(socket);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(phase()).toEqual({ kind: "ended", reason });
+    expect(h.sockets.all).toHaveLength(1);
+  });
+
+  it("a join begun while a probe is out leaves the row: a socket that cannot be made is retried by the keep-alive", async () => {
+    await joined(false);
+    h.http.mode = "hang";
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phase()).toMatchObject({ kind: "retrying" });
+    const sockets = h.sockets.all.length;
+    const previous = setSocketFactory(() => {
+      throw new Error("no sockets");
+    });
+    notify("online");
+    setSocketFactory(previous);
+    expect(phase()).toEqual({ kind: "joining" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.logged("[KeepAlive] Socket dead, reconnecting...")).toHaveLength(1);
+    expect(h.sockets.all.length).toBe(sockets + 1);
   });
 });
 

@@ -3,10 +3,7 @@ import { deviceStorage, perRunStorage } from "../platform/storage";
 import { loadSession, SESSION_KEY, saveSession } from "../state/savedRecords";
 import { ACTIVE_KEY, STORE_KEY, store } from "../state/store";
 import { joinSession, leaveSession } from "./connection";
-
-export { rejoinSavedSession } from "./connection";
-export { startKeepAlive, startWatchdog, stopKeepAlive } from "./keepAlive";
-export { registerRecoveryListeners, registerTouchListener } from "./triggers";
+import { joinArgsOf } from "./joinPayload";
 
 const log = createLogger("AutoReconnect");
 
@@ -29,7 +26,7 @@ export function startupResume(): void {
   log.info("WebView reload — reconnecting...");
   // At once: the handlers are on the socket before it can open, and the router mounts
   // while it opens; nothing else must come first.
-  joinSession(record.sessionId, record.userId, record.name, record.role ?? null, record.groupIds ?? null);
+  joinSession(joinArgsOf(record));
 }
 
 /** The reconnecting screen's "Cancel": forget everything and go back to the join screen. */

@@ -20,29 +20,64 @@ export function retryDelay(failures: number, sinceStartMs: number): number {
   return Math.max(0, step - Math.max(sinceStartMs, 0));
 }
 
+/**
+ * Where the connection code stands: no session; a WebSocket opening; the link up; the next
+ * attempt planned or its probe out (`attempt` counts the failures of the row so far); or
+ * the session ended by the server.
+ */
+export type ConnectionPhase =
+  | { kind: "idle" }
+  | { kind: "joining" }
+  | { kind: "joined" }
+  | { kind: "retrying"; attempt: number }
+  | { kind: "ended"; reason: string };
+
+let phase: ConnectionPhase = { kind: "idle" };
 let retryTimer: TimerHandle | null = null;
 let failures = 0;
 
-let probing = false;
+export const connectionPhase = (): ConnectionPhase => phase;
 
 /** The next attempt is planned or its probe is out; the keep-alive and the watchdog leave it alone. */
-export const retryPlanned = (): boolean => retryTimer !== null || probing;
+export const retryPlanned = (): boolean => phase.kind === "retrying";
 
-export function setProbing(out: boolean): void {
-  probing = out;
+/** A WebSocket goes out: any attempt planned before is superseded. */
+export function enterJoining(): void {
+  cancelTimer();
+  phase = { kind: "joining" };
 }
 
+/** The link opened: the row of failures ends. */
+export function enterJoined(): void {
+  resetRow();
+  phase = { kind: "joined" };
+}
+
+/** The server ended the session (a refusal for good, or the end for everyone). */
+export function enterEnded(reason: string): void {
+  phase = { kind: "ended", reason };
+}
+
+/** The session was left: nothing is planned, nothing counted. */
+export function enterIdle(): void {
+  resetRow();
+  phase = { kind: "idle" };
+}
+
+/** A probe of the row goes out; the row stays in the retrying phase until a WebSocket follows. */
+export function enterProbing(): void {
+  phase = { kind: "retrying", attempt: failures };
+}
+
+/** Runs `run` after `delayMs`; till then the phase is retrying. With nothing left to run it is idle. */
 export function planRetry(delayMs: number, run: () => void): void {
-  cancelRetry();
+  cancelTimer();
+  phase = { kind: "retrying", attempt: failures };
   retryTimer = timers.setTimeout(() => {
     retryTimer = null;
+    phase = { kind: "idle" };
     run();
   }, delayMs);
-}
-
-export function cancelRetry(): void {
-  timers.clearTimeout(retryTimer);
-  retryTimer = null;
 }
 
 /** How many attempts (or probes) failed in a row so far. */
@@ -51,12 +86,16 @@ export const failuresInRow = (): number => failures;
 /** Counts a failed attempt and returns how many failed in a row. */
 export function countFailure(): number {
   failures += 1;
+  if (phase.kind === "retrying") phase = { kind: "retrying", attempt: failures };
   return failures;
 }
 
-/** An opened connection ends the row; a session left ends it too. */
-export function resetRetries(): void {
+function cancelTimer(): void {
+  timers.clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function resetRow(): void {
   failures = 0;
-  probing = false;
-  cancelRetry();
+  cancelTimer();
 }

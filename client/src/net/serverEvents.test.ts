@@ -1,21 +1,12 @@
 import type { ServerEventName } from "@corvane/contract";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getSavedSession, saveSession } from "../state/savedRecords";
 import { useSessionStore } from "../state/store";
-import type { SessionFields } from "../state/types";
+import { patchStore, type StorePatch } from "../state/testing/storePatch";
 import { handleServerEvent } from "./serverEvents";
+import { media, mediaCalls } from "./testing/fakeMedia";
 import { joinAs, joinReply, OTHER_ID, OWN_ID, SESSION_ID } from "./testing/fixtures";
 import { type NetHarness, netHarness, settle } from "./testing/harness";
-import { media, mediaCalls } from "./testing/mediaMocks";
-
-vi.mock("../media/sfu", () => import("./testing/mediaMocks").then((m) => m.sfuModule));
-vi.mock("../media/producer", () => import("./testing/mediaMocks").then((m) => m.producerModule));
-vi.mock("../media/release", () => import("./testing/mediaMocks").then((m) => m.releaseModule));
-vi.mock("../media/restart", () => import("./testing/mediaMocks").then((m) => m.restartModule));
-vi.mock("../media/mute", () => import("./testing/mediaMocks").then((m) => m.muteModule));
-vi.mock("../media/playback", () => import("./testing/mediaMocks").then((m) => m.playbackModule));
-vi.mock("../media/filter", () => import("./testing/mediaMocks").then((m) => m.filterModule));
-vi.mock("../media/voices", () => import("./testing/mediaMocks").then((m) => m.voicesModule));
 
 let h: NetHarness;
 beforeEach(() => {
@@ -31,8 +22,8 @@ beforeEach(() => {
     ["a", "b", "c", "d"].map((id) => ({ id, name: id.toUpperCase(), color: "#112233", memberUserIds: [] })),
   );
   s.setEngineerActiveGroups({ [OWN_ID]: "a", [OTHER_ID]: "b" });
-  s.setActiveGroupId("a");
-  s.setDirectTalkUserId("user-direct");
+  s.setTalk({ group: "a" });
+  s.setTalk({ direct: "user-direct" });
   s.setAlwaysHearUserIds(["user-x"]);
   saveSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role: "engineer", groupIds: ["a"] });
 });
@@ -57,52 +48,47 @@ describe("server events change the store", () => {
     title: string;
     event: ServerEventName;
     payload: unknown;
-    before?: Partial<SessionFields>;
-    after: Partial<SessionFields>;
+    before?: StorePatch;
+    after: StorePatch;
   }>([
     {
       title: "own engineer selects broadcast: target set, direct talk ended",
       event: "group:selected",
       payload: { engineerUserId: OWN_ID, groupId: "__all__" },
       after: {
-        activeGroupId: "__all__",
-        directTalkUserId: null,
         engineerActiveGroups: { [OWN_ID]: "__all__", [OTHER_ID]: "b" },
+        talk: { group: "__all__", direct: null },
       },
     },
     {
       title: "own engineer selects none: target and entry cleared, direct talk kept",
       event: "group:selected",
       payload: { engineerUserId: OWN_ID, groupId: null },
-      after: {
-        activeGroupId: null,
-        directTalkUserId: "user-direct",
-        engineerActiveGroups: { [OTHER_ID]: "b" },
-      },
+      after: { engineerActiveGroups: { [OTHER_ID]: "b" }, talk: { group: null, direct: "user-direct" } },
     },
     {
       title: "another engineer selects none: only that entry goes",
       event: "group:selected",
       payload: { engineerUserId: OTHER_ID, groupId: null },
-      after: { activeGroupId: "a", directTalkUserId: "user-direct", engineerActiveGroups: { [OWN_ID]: "a" } },
+      after: { engineerActiveGroups: { [OWN_ID]: "a" }, talk: { group: "a", direct: "user-direct" } },
     },
     {
       title: "own direct talk ended: talk target kept",
       event: "engineer:directTalkChanged",
       payload: { engineerUserId: OWN_ID, targetUserId: null },
-      after: { directTalkUserId: null, activeGroupId: "a" },
+      after: { talk: { direct: null, group: "a" } },
     },
     {
       title: "own direct talk started: talk target cleared",
       event: "engineer:directTalkChanged",
       payload: { engineerUserId: OWN_ID, targetUserId: OTHER_ID },
-      after: { directTalkUserId: OTHER_ID, activeGroupId: null },
+      after: { talk: { direct: OTHER_ID, group: null } },
     },
     {
       title: "another engineer's direct talk changes nothing",
       event: "engineer:directTalkChanged",
       payload: { engineerUserId: OTHER_ID, targetUserId: OWN_ID },
-      after: { directTalkUserId: "user-direct", activeGroupId: "a" },
+      after: { talk: { direct: "user-direct", group: "a" } },
     },
     {
       title: "another engineer's 1:1 with me is listed",
@@ -171,27 +157,27 @@ describe("server events change the store", () => {
       title: "a manager starts talking to the own engineer",
       event: "manager:directTalkChanged",
       payload: { managerUserId: "user-mgr", targetUserId: OWN_ID },
-      after: { engineerManagerDirectTalkUserId: "user-mgr" },
+      after: { talk: { managerWithMe: "user-mgr" } },
     },
     {
       title: "that manager turns to someone else",
       event: "manager:directTalkChanged",
       payload: { managerUserId: "user-mgr", targetUserId: OTHER_ID },
-      before: { engineerManagerDirectTalkUserId: "user-mgr" },
-      after: { engineerManagerDirectTalkUserId: null },
+      before: { talk: { managerWithMe: "user-mgr" } },
+      after: { talk: { managerWithMe: null } },
     },
     {
       title: "another manager's talk leaves it",
       event: "manager:directTalkChanged",
       payload: { managerUserId: "user-mgr2", targetUserId: null },
-      before: { engineerManagerDirectTalkUserId: "user-mgr" },
-      after: { engineerManagerDirectTalkUserId: "user-mgr" },
+      before: { talk: { managerWithMe: "user-mgr" } },
+      after: { talk: { managerWithMe: "user-mgr" } },
     },
     {
       title: "the own manager's talk target follows the server",
       event: "manager:directTalkChanged",
       payload: { managerUserId: OWN_ID, targetUserId: OTHER_ID },
-      after: { managerDirectTalkUserId: OTHER_ID },
+      after: { talk: { managerDirect: OTHER_ID } },
     },
     {
       title: "a driver's filter report",
@@ -207,7 +193,7 @@ describe("server events change the store", () => {
       },
     },
   ])("$title", ({ event, payload, before, after }) => {
-    if (before) useSessionStore.setState(before);
+    if (before) patchStore(before);
     handleServerEvent(event, payload);
     expect(state()).toMatchObject(after);
   });

@@ -6,20 +6,16 @@ import {
   serverEventSchemas,
 } from "@corvane/contract";
 import * as v from "valibot";
-import { updateAudioChain } from "../media/filter";
-import { applyOwnMuteChange } from "../media/mute";
-import { playRemoteProducer } from "../media/playback";
-import { releaseRemoteUser } from "../media/voices";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { nextEngineerMutes } from "../state/engineerMutes";
-import { useLinkHealth } from "../state/linkHealth";
 import { saveSession, syncSavedSession } from "../state/savedRecords";
 import { useServerNotice } from "../state/serverNotice";
 import { store } from "../state/store";
 import type { Role } from "../state/types";
 import { issuesText } from "./failure";
 import { reorderGroups, withEntry, withoutEntry } from "./lists";
+import { mediaPort } from "./mediaPort";
 import type { StoreHold } from "./screenHold";
 import { releaseEndedSession } from "./sessionEnd";
 
@@ -44,7 +40,7 @@ export const serverEventHandlers: Handlers = {
   "session:terminated": ({ reason }) => {
     log.info("Session terminated:", reason);
     saveSession(null);
-    releaseEndedSession();
+    releaseEndedSession(reason);
     store.get().setJoinError(reason);
     store.get().reset();
   },
@@ -70,18 +66,17 @@ export const serverEventHandlers: Handlers = {
   },
   "manager:directTalkChanged": ({ managerUserId, targetUserId }) => {
     const s = store.get();
-    if (isOwn(managerUserId)) s.setManagerDirectTalkUserId(targetUserId);
-    if (targetUserId !== null && isOwn(targetUserId)) s.setEngineerManagerDirectTalkUserId(managerUserId);
-    else if (store.get().engineerManagerDirectTalkUserId === managerUserId) {
-      s.setEngineerManagerDirectTalkUserId(null);
+    if (isOwn(managerUserId)) s.setTalk({ managerDirect: targetUserId });
+    if (targetUserId !== null && isOwn(targetUserId)) s.setTalk({ managerWithMe: managerUserId });
+    else if (store.get().talk.managerWithMe === managerUserId) {
+      s.setTalk({ managerWithMe: null });
     }
   },
   "group:selected": ({ engineerUserId, groupId }) => {
     const s = store.get();
-    if (isOwn(engineerUserId)) {
-      s.setActiveGroupId(groupId);
-      if (groupId !== null) s.setDirectTalkUserId(null);
-    }
+    // A group selected ends the own 1:1, as on the server.
+    if (isOwn(engineerUserId))
+      s.setTalk(groupId !== null ? { group: groupId, direct: null } : { group: null });
     const groups = store.get().engineerActiveGroups;
     s.setEngineerActiveGroups(
       groupId !== null ? withEntry(groups, engineerUserId, groupId) : withoutEntry(groups, engineerUserId),
@@ -91,8 +86,7 @@ export const serverEventHandlers: Handlers = {
     // Any change of that engineer's direct talk ends the one with me, unless it names me.
     store.get().setDirectTalkWithMe(engineerUserId, targetUserId !== null && isOwn(targetUserId));
     if (!isOwn(engineerUserId)) return;
-    store.get().setDirectTalkUserId(targetUserId);
-    if (targetUserId !== null) store.get().setActiveGroupId(null);
+    store.get().setTalk(targetUserId !== null ? { direct: targetUserId, group: null } : { direct: null });
   },
   "engineer:alwaysHearChanged": ({ userId, enabled }) => {
     const list = store.get().alwaysHearUserIds;
@@ -119,19 +113,19 @@ export const serverEventHandlers: Handlers = {
     noteMuteOrigin(userId, false, undefined);
     store.get().setDirectTalkWithMe(userId, false);
     // Nothing more of theirs will play: their graph and detector go now, not at leave.
-    releaseRemoteUser(userId);
+    mediaPort().releaseRemoteUser(userId);
   },
   "mute:changed": ({ userId, isMuted, by }) => {
     store.get().updateParticipant(userId, { isMuted });
     noteMuteOrigin(userId, isMuted, by);
     if (!isOwn(userId)) return;
     if (by !== undefined) store.get().setMyMuteBy(isMuted ? by : null);
-    applyOwnMuteChange(isMuted);
+    mediaPort().applyOwnMuteChange(isMuted);
   },
   "audio:filterChanged": (fields) => {
     const { accepted } = acceptFilter(fields);
     log.debug("audio:filterChanged", JSON.stringify(accepted));
-    updateAudioChain(accepted);
+    mediaPort().updateAudioChain(accepted);
     if (Object.keys(accepted).length > 0) store.get().setFilterChangedByEngineer(true);
   },
   "audio:driverFilter": ({ userId, filter }) => {
@@ -144,10 +138,12 @@ export const serverEventHandlers: Handlers = {
   },
   "battery:level": ({ userId, level }) => store.get().updateParticipant(userId, { battery: level }),
   "consumer:new": (event) => {
-    playRemoteProducer(event).catch((failure) => log.error("consumer:new failed:", failure));
+    mediaPort()
+      .playRemoteProducer(event)
+      .catch((failure) => log.error("consumer:new failed:", failure));
   },
-  "link:health": ({ entries }) => useLinkHealth.getState().setLinks(entries, Date.now()),
-  "mic:silent": ({ silent }) => useLinkHealth.getState().setOwnMicSilent(silent),
+  "link:health": ({ entries }) => store.get().setLinks(entries, Date.now()),
+  "mic:silent": ({ silent }) => store.get().setOwnMicSilent(silent),
   // The close that follows is planned: the reconnecting screen says so, and the usual
   // retries (at once, then every second or two) bring the client back as soon as it is up.
   "server:restarting": () => {

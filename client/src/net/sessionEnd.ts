@@ -1,12 +1,13 @@
 import { stopBatteryReporting } from "../device/battery";
 import { stopForeground } from "../device/foreground";
 import { releaseWakeLock } from "../device/wakeLock";
-import { releaseMedia } from "../media/release";
 import { createLogger } from "../platform/log";
 import type { SignalSocket } from "../platform/socket";
 import { getConnection, takeConnection } from "../signal/slot";
 import { saveSession } from "../state/savedRecords";
 import { store } from "../state/store";
+import { mediaPort } from "./mediaPort";
+import { enterEnded } from "./retry";
 
 const log = createLogger("Socket");
 
@@ -15,11 +16,12 @@ const log = createLogger("Socket");
  * microphone, the screen lock or the "voice active" notice once the join screen shows.
  * The keep-alive idles by itself without a saved session.
  */
-export function releaseEndedSession(): void {
+export function releaseEndedSession(reason: string): void {
+  enterEnded(reason);
   stopBatteryReporting();
   releaseWakeLock();
   void stopForeground();
-  guarded("release media", () => releaseMedia());
+  guarded("release media", () => mediaPort().releaseMedia());
 }
 
 /**
@@ -43,7 +45,7 @@ export function isRefusedForNow(refusal: string): boolean {
 /** A refused join: the session is over and the connection goes. */
 export function refuseJoin(socket: SignalSocket, error: string): void {
   saveSession(null);
-  releaseEndedSession();
+  releaseEndedSession(error);
   const s = store.get();
   s.setJoinError(error);
   s.reset();

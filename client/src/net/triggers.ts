@@ -1,7 +1,4 @@
 import { acquireWakeLock } from "../device/wakeLock";
-import { restartIceNow } from "../media/iceWatch";
-import { hasLiveProducer } from "../media/release";
-import { refreshMic, restartAudio } from "../media/restart";
 import {
   onConnectionTypeChange,
   onNativePaused,
@@ -16,6 +13,7 @@ import { timers } from "../platform/timers";
 import { isConnectedNow } from "../signal/slot";
 import { getSavedSession, type SessionRecord } from "../state/savedRecords";
 import { attemptInFlight, rejoinSavedSession } from "./connection";
+import { mediaPort } from "./mediaPort";
 
 export const PAUSE_RECHECK_MS = 1000;
 
@@ -27,7 +25,7 @@ export type Repair = "rejoin" | "restartAudio" | "refreshMic";
 
 export function repairNeeded(): Repair {
   if (!isConnectedNow()) return "rejoin";
-  return hasLiveProducer() ? "refreshMic" : "restartAudio";
+  return mediaPort().hasLiveProducer() ? "refreshMic" : "restartAudio";
 }
 
 type Texts = Record<Repair, string>;
@@ -50,8 +48,8 @@ function repair(record: SessionRecord, texts: Texts): void {
   if (what === "rejoin" && attemptInFlight()) return;
   reconnectLog.info(texts[what]);
   if (what === "rejoin") rejoinSavedSession(record);
-  else if (what === "restartAudio") void restartAudio();
-  else void refreshMic();
+  else if (what === "restartAudio") void mediaPort().restartAudio();
+  else void mediaPort().refreshMic();
 }
 
 export function handleVisibilityChange(): void {
@@ -98,7 +96,7 @@ export function handleNetworkChange(what: "online" | "connection"): void {
   const text = what === "online" ? "Network online" : "Network type changed";
   if (action === "restartIce") {
     reconnectLog.info(`${text} — restarting ICE...`);
-    restartIceNow();
+    mediaPort().restartIceNow();
     return;
   }
   reconnectLog.info(`${text} — reconnecting...`);

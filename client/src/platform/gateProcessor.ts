@@ -6,8 +6,10 @@
  *
  * It runs on the audio thread, so it keeps gating while the page is hidden and animation
  * frames stop. `defineGateProcessor` must stay self-contained: its text is what the
- * worklet loads, so it may use only the worklet scope handed to it.
+ * worklet loads, so it may use only the worklet scope and the spectrum handed to it.
  */
+
+import { defineSpectrum, type Spectrum } from "./spectrum";
 
 export const GATE_PROCESSOR_NAME = "corvane-noise-gate";
 /** One step about every display frame, as often as the old per-frame gate decided. */
@@ -30,7 +32,10 @@ export interface GateProcessorInstance {
   readonly open: number;
 }
 
-export function defineGateProcessor(scope: GateScope): void {
+export function defineGateProcessor(
+  scope: GateScope,
+  makeSpectrum: (fftSize: number) => Spectrum = defineSpectrum,
+): void {
   const FFT_SIZE = 256;
   const BINS = FFT_SIZE / 2;
   const SMOOTHING = 0.3;
@@ -39,18 +44,8 @@ export function defineGateProcessor(scope: GateScope): void {
   const QUANTUM = 128;
   const stepQuanta = Math.max(1, Math.round((scope.sampleRate * (1 / 60)) / QUANTUM));
 
-  const blackman = new Float32Array(FFT_SIZE);
-  for (let i = 0; i < FFT_SIZE; i++) {
-    const x = i / FFT_SIZE;
-    blackman[i] = 0.42 - 0.5 * Math.cos(2 * Math.PI * x) + 0.08 * Math.cos(4 * Math.PI * x);
-  }
-  const levels = Math.log2(FFT_SIZE);
-  const reversed = new Uint16Array(FFT_SIZE);
-  for (let i = 0; i < FFT_SIZE; i++) {
-    let r = 0;
-    for (let b = 0; b < levels; b++) r |= ((i >> b) & 1) << (levels - 1 - b);
-    reversed[i] = r;
-  }
+  const spectrum = makeSpectrum(FFT_SIZE);
+  const magnitudes = new Float32Array(BINS);
 
   class NoiseGateProcessor extends scope.AudioWorkletProcessor {
     static get parameterDescriptors() {
@@ -62,8 +57,6 @@ export function defineGateProcessor(scope: GateScope): void {
     declare quanta: number;
     declare threshold: number;
     declare smoothed: Float32Array;
-    declare re: Float32Array;
-    declare im: Float32Array;
     declare open: number;
 
     constructor() {
@@ -73,42 +66,16 @@ export function defineGateProcessor(scope: GateScope): void {
       this.quanta = 0;
       this.threshold = 0;
       this.smoothed = new Float32Array(BINS);
-      this.re = new Float32Array(FFT_SIZE);
-      this.im = new Float32Array(FFT_SIZE);
       this.open = 1;
     }
 
     /** Mean of the byte read-out of the last FFT_SIZE samples, divided by 128. */
     level(): number {
-      const { ring, re, im, smoothed } = this;
-      for (let i = 0; i < FFT_SIZE; i++) {
-        const j = reversed[i] as number;
-        re[j] = (ring[(this.written + i) % FFT_SIZE] as number) * (blackman[i] as number);
-        im[j] = 0;
-      }
-      for (let size = 2; size <= FFT_SIZE; size *= 2) {
-        const half = size / 2;
-        const angle = (-2 * Math.PI) / size;
-        for (let start = 0; start < FFT_SIZE; start += size) {
-          for (let k = 0; k < half; k++) {
-            const wr = Math.cos(angle * k);
-            const wi = Math.sin(angle * k);
-            const a = start + k;
-            const b = a + half;
-            const br = re[b] as number;
-            const bi = im[b] as number;
-            const tr = br * wr - bi * wi;
-            const ti = br * wi + bi * wr;
-            re[b] = (re[a] as number) - tr;
-            im[b] = (im[a] as number) - ti;
-            re[a] = (re[a] as number) + tr;
-            im[a] = (im[a] as number) + ti;
-          }
-        }
-      }
+      const { smoothed } = this;
+      spectrum.magnitudes(this.ring, this.written, magnitudes);
       let sum = 0;
       for (let k = 0; k < BINS; k++) {
-        const magnitude = Math.hypot(re[k] as number, im[k] as number) / FFT_SIZE;
+        const magnitude = magnitudes[k] as number;
         const value = SMOOTHING * (smoothed[k] as number) + (1 - SMOOTHING) * magnitude;
         smoothed[k] = Number.isFinite(value) ? value : 0;
         const db = 20 * Math.log10(smoothed[k] as number);
@@ -149,5 +116,5 @@ export function defineGateProcessor(scope: GateScope): void {
   scope.registerProcessor("corvane-noise-gate", NoiseGateProcessor);
 }
 
-/** The worklet module's text: the function above, run in the worklet's global scope. */
-export const gateProcessorSource = `(${defineGateProcessor.toString()})(globalThis);\n`;
+/** The worklet module's text: the function above, run in the worklet's global scope with the spectrum's. */
+export const gateProcessorSource = `(${defineGateProcessor.toString()})(globalThis, ${defineSpectrum.toString()});\n`;

@@ -6,8 +6,11 @@
  * `threshold`, silent after `holdTicks` reads at or below it. It posts only the changes, so
  * the main thread does nothing while nobody starts or stops.
  *
- * `defineLevelProcessor` must stay self-contained: its text is what the worklet loads.
+ * `defineLevelProcessor` must stay self-contained: its text is what the worklet loads, with the
+ * spectrum's beside it.
  */
+
+import { defineSpectrum, type Spectrum } from "./spectrum";
 
 export const LEVEL_PROCESSOR_NAME = "corvane-voice-level";
 
@@ -42,18 +45,19 @@ export interface LevelProcessorInstance {
   readonly level: number;
 }
 
-export function defineLevelProcessor(scope: LevelScope): void {
+export function defineLevelProcessor(
+  scope: LevelScope,
+  makeSpectrum: (fftSize: number) => Spectrum = defineSpectrum,
+): void {
   class VoiceLevelProcessor extends scope.AudioWorkletProcessor {
     // Declared only: field initialisers could be compiled into helpers outside this function.
     declare o: LevelOptions;
     declare ring: Float32Array;
     declare written: number;
     declare sinceRead: number;
-    declare window: Float32Array;
-    declare reversed: Uint16Array;
     declare smoothed: Float32Array;
-    declare re: Float32Array;
-    declare im: Float32Array;
+    declare spectrum: Spectrum;
+    declare magnitudes: Float32Array;
     declare speaking: boolean;
     declare quiet: number;
     declare level: number;
@@ -80,21 +84,9 @@ export function defineLevelProcessor(scope: LevelScope): void {
       this.ring = new Float32Array(fftSize);
       this.written = 0;
       this.sinceRead = 0;
-      this.window = new Float32Array(fftSize);
-      for (let i = 0; i < fftSize; i++) {
-        const x = i / fftSize;
-        this.window[i] = 0.42 - 0.5 * Math.cos(2 * Math.PI * x) + 0.08 * Math.cos(4 * Math.PI * x);
-      }
-      const levels = Math.log2(fftSize);
-      this.reversed = new Uint16Array(fftSize);
-      for (let i = 0; i < fftSize; i++) {
-        let r = 0;
-        for (let b = 0; b < levels; b++) r |= ((i >> b) & 1) << (levels - 1 - b);
-        this.reversed[i] = r;
-      }
+      this.spectrum = makeSpectrum(fftSize);
+      this.magnitudes = new Float32Array(bins);
       this.smoothed = new Float32Array(bins);
-      this.re = new Float32Array(fftSize);
-      this.im = new Float32Array(fftSize);
       this.speaking = given.speaking === true;
       this.quiet = 0;
       this.level = 0;
@@ -106,37 +98,12 @@ export function defineLevelProcessor(scope: LevelScope): void {
 
     /** Mean byte of the voice band, as the analyser's byte read-out gives it. */
     read(): number {
-      const { ring, re, im, smoothed, window, reversed } = this;
-      const n = this.o.fftSize;
-      for (let i = 0; i < n; i++) {
-        const j = reversed[i] as number;
-        re[j] = (ring[(this.written + i) % n] as number) * (window[i] as number);
-        im[j] = 0;
-      }
-      for (let size = 2; size <= n; size *= 2) {
-        const half = size / 2;
-        const angle = (-2 * Math.PI) / size;
-        for (let start = 0; start < n; start += size) {
-          for (let k = 0; k < half; k++) {
-            const wr = Math.cos(angle * k);
-            const wi = Math.sin(angle * k);
-            const a = start + k;
-            const b = a + half;
-            const br = re[b] as number;
-            const bi = im[b] as number;
-            const tr = br * wr - bi * wi;
-            const ti = br * wi + bi * wr;
-            re[b] = (re[a] as number) - tr;
-            im[b] = (im[a] as number) - ti;
-            re[a] = (re[a] as number) + tr;
-            im[a] = (im[a] as number) + ti;
-          }
-        }
-      }
+      const { smoothed, magnitudes } = this;
+      this.spectrum.magnitudes(this.ring, this.written, magnitudes);
       const k = this.o.smoothing;
       let sum = 0;
       for (let b = 0; b < smoothed.length; b++) {
-        const magnitude = Math.hypot(re[b] as number, im[b] as number) / n;
+        const magnitude = magnitudes[b] as number;
         const value = k * (smoothed[b] as number) + (1 - k) * magnitude;
         smoothed[b] = Number.isFinite(value) ? value : 0;
         if (b < this.o.fromBin || b > this.o.toBin) continue;
@@ -181,4 +148,4 @@ export function defineLevelProcessor(scope: LevelScope): void {
 }
 
 /** The worklet module's text: the function above, run in the worklet's global scope. */
-export const levelProcessorSource = `(${defineLevelProcessor.toString()})(globalThis);\n`;
+export const levelProcessorSource = `(${defineLevelProcessor.toString()})(globalThis, ${defineSpectrum.toString()});\n`;

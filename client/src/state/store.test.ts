@@ -47,13 +47,10 @@ describe("reset", () => {
     s.setParticipants([ana, bo]);
     s.setSubChannels([car]);
     s.setMyGroupIds(["g1"]);
-    s.setActiveGroupId("__all__");
+    s.setTalk({ group: "__all__", direct: "u-ana" });
     s.setEngineerActiveGroups({ "u-me": "__all__" });
-    s.setDirectTalkUserId("u-ana");
     s.setAlwaysHearUserIds(["u-ana"]);
-    s.setEngineerManagerDirectTalkUserId("u-bo");
-    s.setManagerActiveGroupId("g1");
-    s.setManagerDirectTalkUserId("u-me");
+    s.setTalk({ managerWithMe: "u-bo", managerGroup: "g1", managerDirect: "u-me" });
     s.setSpeakingUser({ ...ana, isSpeaking: true });
     s.setDriverFilter("u-ana", DEFAULT_AUDIO_FILTER);
     s.setMyMute(true);
@@ -75,13 +72,9 @@ describe("reset", () => {
       "participants",
       "subChannels",
       "myGroupIds",
-      "activeGroupId",
+      "talk",
       "engineerActiveGroups",
-      "directTalkUserId",
       "alwaysHearUserIds",
-      "engineerManagerDirectTalkUserId",
-      "managerActiveGroupId",
-      "managerDirectTalkUserId",
       "speakingUser",
       "driverFilters",
       "myMute",
@@ -96,6 +89,47 @@ describe("reset", () => {
       audioInputId: "mic-2",
       audioOutputId: "spk-2",
     });
+  });
+});
+
+describe("talk targets", () => {
+  it("setTalk changes only the targets named", () => {
+    state().setTalk({ group: "g1", managerWithMe: "u-bo" });
+    state().setTalk({ direct: "u-ana", group: null });
+    expect(state().talk).toEqual({
+      group: null,
+      direct: "u-ana",
+      managerWithMe: "u-bo",
+      managerGroup: null,
+      managerDirect: null,
+    });
+  });
+});
+
+describe("link health", () => {
+  const reading = () => {
+    state().setLinks([{ userId: "u-ana", level: "good", micSilent: false }], 5);
+    state().setOwnMicSilent(true);
+    state().setOwnAudioLink("send", "down");
+  };
+  const cleared = { links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } };
+
+  it.each([
+    ["a dropped link", () => state().setConnected(false)],
+    ["leaving the session", () => state().reset()],
+  ])("%s starts the next connection from a clean reading", (_what, end) => {
+    state().setConnected(true);
+    reading();
+    end();
+    expect(state()).toMatchObject(cleared);
+  });
+
+  it("a reading taken while the link is up stays while it stays up", () => {
+    state().setConnected(true);
+    reading();
+    state().setConnected(true);
+    expect(state().ownMicSilent).toBe(true);
+    expect(state().links["u-ana"]?.receivedAt).toBe(5);
   });
 });
 

@@ -17,6 +17,17 @@ export interface Peer {
 
 type Pair = readonly [listener: string, speaker: string];
 
+/** What forwarding knows of one consumer it made. */
+interface ConsumerRecord {
+  pair: Pair;
+  /** As the SFU was last told (a new consumer starts paused). */
+  paused: boolean;
+  /** The client sent "consumer:resume". */
+  resumed: boolean;
+  /** Offered and not yet resumed: when the offer went out (never, while it queues) and how often. */
+  offer?: { sentAt: number; sends: number };
+}
+
 /**
  * Makes the SFU follow the routes. A listener gets a consumer the first time it is
  * routed to a speaker ("consumer:new"); from then on the consumer is paused or
@@ -37,13 +48,10 @@ export class Forwarding {
   static maxRetries = 5;
   /** Longest stretch of pair work between two yields to the event loop. */
   static sliceMs = 4;
-  private readonly resumedByClient = new Set<string>();
-  private readonly pausedState = new Map<string, boolean>();
-  /** Consumers sent but not yet resumed by the client: when sent, how often, for which pair. */
-  private readonly unanswered = new Map<string, { sentAt: number; sends: number; pair: Pair }>();
-  /** The consumer this forwarding made for each pair: listener → speaker → consumer id. */
+  /** Every consumer this forwarding made and the SFU may still hold, by consumer id. */
+  private readonly consumers = new Map<string, ConsumerRecord>();
+  /** The same consumers by pair: listener → speaker → consumer id. */
   private readonly made = new Map<string, Map<string, string>>();
-  private readonly pairOf = new Map<string, Pair>();
   /** Each connected user's signature as of the last run. */
   private signatures = new Map<string, string>();
   private readonly touchedUsers = new Set<string>();
@@ -65,9 +73,9 @@ export class Forwarding {
     this.timer = timers.setInterval(() => {
       const now = Date.now();
       let due = false;
-      for (const u of this.unanswered.values()) {
-        if (u.sends <= Forwarding.maxResends && now - u.sentAt > Forwarding.resendAfterMs) {
-          this.touchedPairs.push(u.pair);
+      for (const { offer, pair } of this.consumers.values()) {
+        if (offer && offer.sends <= Forwarding.maxResends && now - offer.sentAt > Forwarding.resendAfterMs) {
+          this.touchedPairs.push(pair);
           due = true;
         }
       }
@@ -105,12 +113,17 @@ export class Forwarding {
 
   /** The client is ready to play a consumer; false when the consumer is not its own. */
   markResumed(peerId: string, consumerId: string): boolean {
-    const pair = this.pairOf.get(consumerId);
-    if (!pair || !this.room.hasConsumer(peerId, consumerId)) return false;
-    this.resumedByClient.add(consumerId);
-    this.unanswered.delete(consumerId);
-    this.touchedPairs.push(pair);
+    const record = this.consumers.get(consumerId);
+    if (!record || !this.room.hasConsumer(peerId, consumerId)) return false;
+    record.resumed = true;
+    record.offer = undefined;
+    this.touchedPairs.push(record.pair);
     return true;
+  }
+
+  /** The consumers this forwarding keeps a record of. */
+  trackedConsumers(): string[] {
+    return [...this.consumers.keys()];
   }
 
   close(): void {
@@ -223,16 +236,17 @@ export class Forwarding {
     // The consumer this pair had is gone (new producer, new receive transport, new connection).
     if (earlier !== undefined && earlier !== consumerId) this.forget(earlier);
     if (!producerId) return undefined;
-    const stale = consumerId && routed ? this.unanswered.get(consumerId) : undefined;
+    const record = consumerId ? this.consumers.get(consumerId) : undefined;
+    const stale = routed ? record?.offer : undefined;
     const resend =
       stale && stale.sends <= Forwarding.maxResends && Date.now() - stale.sentAt > Forwarding.resendAfterMs;
     if ((!consumerId && routed) || resend)
       return this.consume(listener, speaker, producerId, stale?.sends ?? 0);
     if (!consumerId) return undefined;
-    const paused = !(routed && this.resumedByClient.has(consumerId));
-    if (this.pausedState.get(consumerId) === paused) return undefined;
+    const paused = !(routed && record?.resumed);
+    if (record?.paused === paused) return undefined;
     return this.room.setConsumerPaused(listener.peerId, consumerId, paused).then(() => {
-      this.pausedState.set(consumerId, paused);
+      if (record) record.paused = paused;
     });
   }
 
@@ -246,12 +260,10 @@ export class Forwarding {
     const mine = this.made.get(listener.userId) ?? new Map<string, string>();
     this.made.set(listener.userId, mine);
     mine.set(speaker.userId, info.id);
-    this.pairOf.set(info.id, pair);
-    this.pausedState.set(info.id, true);
     // The wait for the client's resume starts when the offer has gone out, not while it
     // queues behind a burst of other events.
-    const entry = { sentAt: Number.POSITIVE_INFINITY, sends: sends + 1, pair };
-    this.unanswered.set(info.id, entry);
+    const offer = { sentAt: Number.POSITIVE_INFINITY, sends: sends + 1 };
+    this.consumers.set(info.id, { pair, paused: true, resumed: false, offer });
     listener.sendConsumer(
       {
         ...info,
@@ -261,7 +273,7 @@ export class Forwarding {
         producerRole: speaker.role,
       },
       () => {
-        entry.sentAt = Date.now();
+        offer.sentAt = Date.now();
       },
     );
   }
@@ -277,14 +289,14 @@ export class Forwarding {
   }
 
   private forget(consumerId: string): void {
-    const pair = this.pairOf.get(consumerId);
-    if (pair) {
-      const mine = this.made.get(pair[0]);
-      if (mine?.get(pair[1]) === consumerId) mine.delete(pair[1]);
-      this.pairOf.delete(consumerId);
+    const record = this.consumers.get(consumerId);
+    if (!record) return;
+    const [listener, speaker] = record.pair;
+    const mine = this.made.get(listener);
+    if (mine?.get(speaker) === consumerId) {
+      mine.delete(speaker);
+      if (mine.size === 0) this.made.delete(listener);
     }
-    this.pausedState.delete(consumerId);
-    this.resumedByClient.delete(consumerId);
-    this.unanswered.delete(consumerId);
+    this.consumers.delete(consumerId);
   }
 }

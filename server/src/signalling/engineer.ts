@@ -30,7 +30,7 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
     const s = live.session;
     if (groupId !== null && groupId !== ALL_GROUPS && !s.group(groupId)) refuse("No such group");
     if (groupId === ALL_GROUPS) {
-      for (const [other, target] of s.engineerTargets) {
+      for (const [other, target] of s.talks("engineerGroup")) {
         if (other !== userId && target === ALL_GROUPS && s.isPresent(other)) refuse("Broadcast is in use");
       }
     }
@@ -94,7 +94,6 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
     const ended = s.setRole(targetUserId, role);
     if (ended.some((c) => c.kind === "managerDirect"))
       live.emitAll("manager:directTalkChanged", { managerUserId: targetUserId, targetUserId: null });
-    if (role !== "driver") s.driverFilters.delete(targetUserId);
     live.emitAll("role:assigned", { userId: targetUserId, role });
     void live.changed();
   });
@@ -103,9 +102,7 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
     "mute:server",
     { schema: serverMuteSchema, role: engineer },
     async ({ live }, { targetUserId, isMuted }) => {
-      const presence = live.session.present.get(targetUserId) ?? refuse("Not in the session");
-      presence.isMuted = isMuted;
-      presence.mutedBy = "engineer";
+      if (!live.session.setMuted(targetUserId, isMuted, "engineer")) refuse("Not in the session");
       live.emitAll("mute:changed", { userId: targetUserId, isMuted, by: "engineer" });
       const socket = live.sockets.get(targetUserId);
       if (socket) await live.room.setProducerPaused(socket.id, isMuted);
@@ -115,7 +112,7 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
   on("group:addMember", { schema: groupMemberSchema, role: engineer }, ({ live }, { groupId, userId }) => {
     const s = live.session;
     if (!s.group(groupId)) refuse("No such group");
-    if (!s.users.has(userId)) refuse("Unknown user");
+    if (!s.knows(userId)) refuse("Unknown user");
     s.addMember(groupId, userId);
     live.emitAll("group:memberAdded", { groupId, userId });
     void live.changed();
@@ -130,7 +127,7 @@ export function registerEngineerCommands(on: On, terminate: Terminate): void {
   });
 
   on("engineer:setAlwaysHear", { schema: setAlwaysHearSchema, role: engineer }, ({ live }, p) => {
-    if (!live.session.users.has(p.targetUserId)) refuse("Unknown user");
+    if (!live.session.knows(p.targetUserId)) refuse("Unknown user");
     live.session.setAlwaysHear(p.targetUserId, p.enabled);
     live.emitAll("engineer:alwaysHearChanged", { userId: p.targetUserId, enabled: p.enabled });
     void live.changed();

@@ -137,7 +137,7 @@ export class Hub {
     this.idleSince.delete(sessionId);
     if (!live) return;
     log("warn", "Session", "no longer served here", { sessionId, reason });
-    for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
+    live.session.stopGraceTimers();
     const sockets = [...live.sockets.values()];
     live.sockets.clear();
     for (const socket of sockets) socket.data.ended = "left";
@@ -149,7 +149,7 @@ export class Hub {
   private releaseIdle(): void {
     const now = Date.now();
     for (const [sessionId, live] of this.opened) {
-      if (live.session.present.size > 0) {
+      if (live.session.anyonePresent()) {
         this.idleSince.delete(sessionId);
         continue;
       }
@@ -249,13 +249,11 @@ export class Hub {
 
   /** Drops a participant whose connection did not come back in time. */
   startGrace(live: Live, userId: string): void {
-    const presence = live.session.present.get(userId);
     // A server on its way down keeps everyone as they were: connections closing now are its own doing.
-    if (!presence || this.closing) return;
-    timers.clearTimeout(presence.graceTimer);
-    presence.graceTimer = timers.setTimeout(() => {
+    if (this.closing) return;
+    live.session.startGrace(userId, this.graceMs, () => {
       try {
-        if (!this.closing && live.session.present.get(userId)?.socketId === null) {
+        if (!this.closing && live.session.presence(userId)?.socketId === null) {
           log("info", "Session", "grace period over", { sessionId: live.session.id, userId });
           const dropped = live.sockets.get(userId);
           if (dropped && !dropped.connected) {
@@ -267,8 +265,7 @@ export class Hub {
       } catch (err) {
         log("error", "Session", "dropping a participant failed", { userId, error: errorText(err) });
       }
-    }, this.graceMs);
-    presence.graceTimer.unref?.();
+    });
   }
 
   private closing = false;
@@ -285,7 +282,7 @@ export class Hub {
     for (const pending of this.lives.values()) {
       const live = await pending.catch(() => undefined);
       if (!live) continue;
-      for (const p of live.session.present.values()) timers.clearTimeout(p.graceTimer);
+      live.session.stopGraceTimers();
       live.close();
     }
     this.lives.clear();

@@ -3,7 +3,6 @@ import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
 import type { KnownUser } from "../sessions/session.js";
-import { timers } from "../timers.js";
 import { logFor } from "./budget.js";
 import { type Hub, ServedElsewhere } from "./hub.js";
 import type { Live } from "./live.js";
@@ -84,8 +83,7 @@ export function registerJoin(socket: IoSocket, hub: Hub): void {
       // The dropped connection's media stay through the grace period: its voice keeps
       // reaching the others while its media path lasts, and a quick return replaces it
       // (the rejoin closes it) instead of starting from nothing.
-      const presence = live.session.present.get(userId);
-      if (presence) presence.socketId = null;
+      live.session.disconnect(userId);
       log("info", "Join", "connection lost, keeping the participant for a while", {
         sessionId: live.session.id,
         userId,
@@ -127,8 +125,8 @@ async function join(
   const routedBy = socket.handshake.query[SESSION_QUERY];
   if (routedBy !== undefined && routedBy !== found.session.id)
     return "This connection was opened for another session";
-  const taken = (user: KnownUser | undefined) => user !== undefined && user.grantId !== grant.id;
-  if (taken(found.session.users.get(payload.userId))) return "This user id is already taken in the session";
+  const taken = (user: Readonly<KnownUser> | undefined) => user !== undefined && user.grantId !== grant.id;
+  if (taken(found.session.user(payload.userId))) return "This user id is already taken in the session";
 
   const live = await hub.live(found.session.id);
   // A node that took the session over from another has just loaded it afresh.
@@ -138,7 +136,7 @@ async function join(
   // While the room opened, the session may have ended or another join claimed the user id.
   if (hub.registry.resolve(payload.sessionId)?.grant.id !== grant.id || hub.opened.get(session.id) !== live)
     return "Session not found. Join again with the password.";
-  const known = session.users.get(payload.userId);
+  const known = session.user(payload.userId);
   if (taken(known)) return "This user id is already taken in the session";
 
   const user: KnownUser = known
@@ -159,11 +157,7 @@ async function join(
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
   }
 
-  const wasPresent = session.present.get(user.userId);
-  if (wasPresent) {
-    timers.clearTimeout(wasPresent.graceTimer);
-    wasPresent.socketId = socket.id;
-  } else session.present.set(user.userId, { isMuted: false, socketId: socket.id });
+  const wasPresent = session.connect(user.userId, socket.id);
 
   socket.data.sessionId = session.id;
   socket.data.userId = user.userId;
@@ -175,13 +169,13 @@ async function join(
   // fromEntries makes own properties, so a user id such as "__proto__" stays a plain key.
   const presentOnly = (talks: ReadonlyMap<string, string>): Record<string, string> =>
     Object.fromEntries([...talks].filter(([id]) => session.isPresent(id)));
-  const managerGroupId = session.managerGroups.get(user.userId);
+  const managerGroupId = session.talkOf("managerGroup", user.userId);
   const reply: SessionJoinReply = {
     participants: session.participants(),
     subChannels: session.subChannels(),
-    engineerActiveGroups: presentOnly(session.engineerTargets),
-    engineerDirectTalks: presentOnly(session.engineerDirect),
-    managerDirectTalks: presentOnly(session.managerDirect),
+    engineerActiveGroups: presentOnly(session.talks("engineerGroup")),
+    engineerDirectTalks: presentOnly(session.talks("engineerDirect")),
+    managerDirectTalks: presentOnly(session.talks("managerDirect")),
     ...(managerGroupId !== undefined ? { managerGroupId } : {}),
     alwaysHearUserIds: [...session.alwaysHear],
     rtpCapabilities: live.room.rtpCapabilities,
@@ -217,7 +211,7 @@ async function join(
     restateTalks(live, socket, user.userId);
     for (const groupId of newGroups) live.emitAll("group:memberAdded", { groupId, userId: user.userId });
     if (user.role === "engineer") {
-      for (const [userId, filter] of session.driverFilters) {
+      for (const [userId, filter] of session.driverFilters()) {
         if (session.isPresent(userId)) live.emitTo(user.userId, "audio:driverFilter", { userId, filter });
       }
     }

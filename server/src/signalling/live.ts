@@ -31,12 +31,11 @@ export class Live {
             peerId: socket.id,
             tellMicSilent: (silent) => this.emitToSocket(socket, "mic:silent", { silent }),
           })),
-      isMuted: (userId) => session.present.get(userId)?.isMuted ?? false,
-      isGated: (userId) => (session.driverFilters.get(userId)?.noiseGate ?? 0) > 0,
+      isMuted: (userId) => session.isMuted(userId),
+      isGated: (userId) => (session.filterOf(userId)?.noiseGate ?? 0) > 0,
       sendToEngineers: (payload) => {
-        for (const [userId, user] of session.users) {
-          if (user.role === "engineer" && session.isPresent(userId))
-            this.emitTo(userId, "link:health", payload);
+        for (const userId of session.usersWithRole("engineer")) {
+          if (session.isPresent(userId)) this.emitTo(userId, "link:health", payload);
         }
       },
     };
@@ -119,7 +118,7 @@ export class Live {
   private peers(): Peer[] {
     const out: Peer[] = [];
     for (const [userId, socket] of this.sockets) {
-      const user = this.session.users.get(userId);
+      const user = this.session.user(userId);
       if (!user || !this.session.isPresent(userId)) continue;
       out.push({
         userId,

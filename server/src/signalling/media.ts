@@ -74,7 +74,7 @@ export function registerMedia(on: On): void {
     const producerId = await sfu("produce", live.room, () =>
       live.room.produce(socket.id, p.kind, p.rtpParameters),
     );
-    if (live.session.present.get(userId)?.isMuted) await live.room.setProducerPaused(socket.id, true);
+    if (live.session.isMuted(userId)) await live.room.setProducerPaused(socket.id, true);
     void live.changed();
     return { producerId };
   });

@@ -1,6 +1,5 @@
 import { ALL_GROUPS } from "@corvane/contract";
 import type { TalkChange } from "../sessions/session.js";
-import { timers } from "../timers.js";
 import type { Live } from "./live.js";
 import type { IoSocket } from "./types.js";
 
@@ -10,10 +9,7 @@ import type { IoSocket } from "./types.js";
  */
 export function removeParticipant(live: Live, userId: string): void {
   const s = live.session;
-  const presence = s.present.get(userId);
-  if (!presence) return;
-  timers.clearTimeout(presence.graceTimer);
-  s.present.delete(userId);
+  if (!s.unlist(userId)) return;
   tellEnded(live, s.endTalks(...s.talksOf(userId)), userId);
   live.emitAll("participant:left", { userId });
   void live.changed();
@@ -41,8 +37,8 @@ export function tellEnded(live: Live, ended: readonly TalkChange[], leaver?: str
  */
 export function reclaimTalks(live: Live, userId: string): void {
   const s = live.session;
-  if (s.engineerTargets.get(userId) !== ALL_GROUPS) return;
-  for (const [other, target] of s.engineerTargets) {
+  if (s.talkOf("engineerGroup", userId) !== ALL_GROUPS) return;
+  for (const [other, target] of s.talks("engineerGroup")) {
     if (other !== userId && target === ALL_GROUPS && s.isPresent(other)) {
       s.endTalks({ kind: "engineerGroup", userId, target: null });
       return;
@@ -53,13 +49,13 @@ export function reclaimTalks(live: Live, userId: string): void {
 /** The others learn of the kept talks of a user back after a restart once it is listed. */
 export function announceTalks(live: Live, socket: IoSocket, userId: string): void {
   const s = live.session;
-  const group = s.engineerTargets.get(userId);
+  const group = s.talkOf("engineerGroup", userId);
   if (group !== undefined)
     live.emitOthers(socket, "group:selected", { engineerUserId: userId, groupId: group });
-  const direct = s.engineerDirect.get(userId);
+  const direct = s.talkOf("engineerDirect", userId);
   if (direct !== undefined)
     live.emitOthers(socket, "engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
-  const engineer = s.managerDirect.get(userId);
+  const engineer = s.talkOf("managerDirect", userId);
   if (engineer !== undefined)
     live.emitOthers(socket, "manager:directTalkChanged", { managerUserId: userId, targetUserId: engineer });
 }
@@ -72,14 +68,14 @@ export function announceTalks(live: Live, socket: IoSocket, userId: string): voi
 export function restateTalks(live: Live, socket: IoSocket, userId: string): void {
   const s = live.session;
   const emit = (event: string, payload: unknown) => live.emitToSocket(socket, event, payload);
-  const direct = s.engineerDirect.get(userId);
+  const direct = s.talkOf("engineerDirect", userId);
   if (direct !== undefined)
     emit("engineer:directTalkChanged", { engineerUserId: userId, targetUserId: direct });
-  for (const [engineer, target] of s.engineerDirect) {
+  for (const [engineer, target] of s.talks("engineerDirect")) {
     if (target === userId)
       emit("engineer:directTalkChanged", { engineerUserId: engineer, targetUserId: userId });
   }
-  for (const [manager, engineer] of s.managerDirect) {
+  for (const [manager, engineer] of s.talks("managerDirect")) {
     if (manager === userId || engineer === userId)
       emit("manager:directTalkChanged", { managerUserId: manager, targetUserId: engineer });
   }

@@ -17,9 +17,7 @@ type On = ReturnType<typeof makeOn>;
  */
 export function registerReports(on: On): void {
   on("mute:toggle", { schema: muteToggleSchema }, async ({ live, userId, socket }, { isMuted }) => {
-    const presence = live.session.present.get(userId) ?? refuse("Not in the session");
-    presence.isMuted = isMuted;
-    presence.mutedBy = "self";
+    if (!live.session.setMuted(userId, isMuted, "self")) refuse("Not in the session");
     live.emitAll("mute:changed", { userId, isMuted, by: "self" });
     await live.room.setProducerPaused(socket.id, isMuted);
   });
@@ -27,16 +25,15 @@ export function registerReports(on: On): void {
   on("audio:myFilter", { schema: myFilterSchema, role: "driver" }, ({ live, userId }, { filter }) => {
     const { rejected } = acceptFilter(filter);
     if (rejected[0]) refuse(`${rejected[0]} is out of range`);
-    live.session.driverFilters.set(userId, filter);
-    for (const [id, user] of live.session.users) {
-      if (user.role === "engineer") live.emitTo(id, "audio:driverFilter", { userId, filter });
+    live.session.setDriverFilter(userId, filter);
+    for (const id of live.session.usersWithRole("engineer")) {
+      live.emitTo(id, "audio:driverFilter", { userId, filter });
     }
   });
 
   on("battery:level", { schema: batteryReportSchema }, ({ live, userId, socket }, p) => {
-    const presence = live.session.present.get(userId) ?? refuse("Not in the session");
     const level = Math.round(p.level);
-    presence.battery = level;
+    if (!live.session.setBattery(userId, level)) refuse("Not in the session");
     live.emitOthers(socket, "battery:level", { userId, level });
   });
 

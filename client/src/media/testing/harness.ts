@@ -1,17 +1,19 @@
-import type { NativeGlobals } from "@corvane/contract";
 import { Device, FakeHandler, testFakeParameters } from "mediasoup-client";
 import { setAudioGraphPlatform } from "../../platform/audioGraph";
+import { setFrameChainPlatform } from "../../platform/frameChain";
 import { type LogLevel, setLogSink } from "../../platform/log";
 import { setMediaDevicesPlatform } from "../../platform/mediaDevices";
 import { setNoiseGatePlatform } from "../../platform/noiseGate";
 import { setSuppressorPlatform } from "../../platform/noiseSuppressor";
 import { setSfuDeviceFactory } from "../../platform/sfuDevice";
+import { nativeGlobals } from "../../platform/shell";
 import { FakeSocket } from "../../platform/testing/fakeSocket";
-import { answerLimitMs, noteRoundTrip, roundTripMs } from "../../signal/pace";
+import { putConnection, serveDeadLinkReports, serveRejoinRequests } from "../../signal/slot";
 import { initialState, useSessionStore } from "../../state/store";
 import type { ConsumerNew } from "../playback";
-import { createMediaSlots } from "../slots";
+import { createMediaSlots, type GraphChain, media } from "../slots";
 import { effects, type FakeGraph, type FakeMic, fakeAudioGraph, fakeMicrophone } from "./fakeAudio";
+import { type FakeFrameChains, fakeFrameChains } from "./fakeFrames";
 import { type FakeGates, type FakeSuppressors, fakeNoiseGates, fakeSuppressors } from "./fakeGate";
 
 type Answer = (payload: unknown) => unknown;
@@ -51,45 +53,41 @@ export function consumerNew(userId: string, name = "Ana", role = "driver"): Cons
   };
 }
 
-/** What media sees of the rest of the client; the deps mock reads it. */
+/**
+ * What media sees of the rest of the client: the real signalling slot holds `socket`,
+ * and what media asks of the connection code (a rejoin, a dead link) is counted here.
+ */
 export const link = {
   socket: null as ServerSocket | null,
-  epoch: 1,
   savedSession: null as unknown,
   rejoined: [] as unknown[],
   foreground: [] as string[],
-  globals: {} as NativeGlobals,
+  /** The shell's globals are the window's own. */
+  globals: nativeGlobals(),
   deadLinks: 0,
 };
 
-export const depsMock = {
-  getConnection: () => link.socket,
-  connectionEpoch: () => link.epoch,
-  isCurrent: (epoch: number) => epoch === link.epoch && link.socket !== null,
-  requestRejoin: () => {
-    if (link.savedSession) link.rejoined.push(link.savedSession);
-  },
-  reportDeadLink: () => {
-    link.deadLinks += 1;
-  },
+/** The foreground notice as a record of its steps (the real one acts only in the Android shell). */
+export const foregroundMock = {
   startForeground: async () => void link.foreground.push("start"),
   stopForeground: async () => void link.foreground.push("stop"),
-  nativeGlobals: () => link.globals,
-  answerLimitMs,
-  noteRoundTrip,
-  roundTripMs,
 };
 
 /** A new connection takes the slot, as every join does. */
 export function replaceConnection(): ServerSocket {
-  link.epoch += 1;
   link.socket = new ServerSocket();
+  putConnection(link.socket);
   return link.socket;
 }
 
 export function dropConnection(): void {
-  link.epoch += 1;
   link.socket = null;
+  putConnection(null);
+}
+
+/** The slot's epoch moves on with the same socket: work begun before is stale. */
+export function newEpoch(): void {
+  putConnection(link.socket);
 }
 
 export interface LogLine {
@@ -103,10 +101,19 @@ export interface MediaWorld {
   mic: FakeMic;
   gates: FakeGates;
   suppressors: FakeSuppressors;
+  /** Frame chains: off (a browser without the frame API) until a test sets `supported`. */
+  frames: FakeFrameChains;
   logs: LogLine[];
   devices: Device[];
   /** Lines containing a fragment. */
   lines(fragment: string): LogLine[];
+}
+
+/** The running chain, which these tests expect on Web Audio. */
+export function graphChain(): GraphChain | null {
+  const chain = media.processingChain;
+  if (chain && chain.kind !== "graph") throw new Error(`expected a Web Audio chain, got ${chain.kind}`);
+  return chain;
 }
 
 export function setupMedia(): MediaWorld {
@@ -119,6 +126,8 @@ export function setupMedia(): MediaWorld {
   setNoiseGatePlatform(gates.platform);
   const suppressors = fakeSuppressors();
   setSuppressorPlatform(suppressors.platform);
+  const frames = fakeFrameChains();
+  setFrameChainPlatform(frames.platform);
   const devices: Device[] = [];
   setAudioGraphPlatform(graph.platform);
   setMediaDevicesPlatform(mic.platform);
@@ -131,7 +140,14 @@ export function setupMedia(): MediaWorld {
   setLogSink((level, tag, args) => {
     logs.push({ level, text: [tag, ...args.map((a) => (typeof a === "string" ? a : String(a)))].join(" ") });
   });
-  Object.assign(link, { savedSession: null, rejoined: [], foreground: [], globals: {}, deadLinks: 0 });
+  Object.assign(link, { savedSession: null, rejoined: [], foreground: [], deadLinks: 0 });
+  delete link.globals.__corvane_rtpCaps;
+  serveRejoinRequests(() => {
+    if (link.savedSession) link.rejoined.push(link.savedSession);
+  });
+  serveDeadLinkReports(() => {
+    link.deadLinks += 1;
+  });
   const socket = replaceConnection();
   return {
     socket,
@@ -139,6 +155,7 @@ export function setupMedia(): MediaWorld {
     mic,
     gates,
     suppressors,
+    frames,
     logs,
     devices,
     lines: (fragment) => logs.filter((l) => l.text.includes(fragment)),

@@ -15,7 +15,7 @@ export function joinAs(
   const s = useSessionStore.getState();
   s.setUser(OWN_ID, "Ana", "");
   s.setSession(SESSION_ID, "Pit wall");
-  joinSession(SESSION_ID, OWN_ID, "Ana", role, groupIds, groupNames);
+  joinSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role, groupIds, groupNames });
 }
 
 /** A join acknowledgement in which the own user is a driver in group "g1". */

@@ -8,8 +8,9 @@ import { forgetRoundTrip } from "../../signal/pace";
 import { getConnection } from "../../signal/slot";
 import { initialState, useSessionStore } from "../../state/store";
 import { leaveSession } from "../connection";
+import { handMediaPort } from "../mediaPort";
+import { media, resetFakeMedia } from "./fakeMedia";
 import { type FakeSocket, type FakeSockets, installFakeSockets } from "./fakeSocket";
-import { resetMediaMocks } from "./mediaMocks";
 
 export interface LogLine {
   level: LogLevel;
@@ -73,7 +74,8 @@ export function netHarness(): NetHarness {
       text: [tag, ...args.map((a) => (a instanceof Error ? a.message : String(a)))].join(" "),
     });
   });
-  resetMediaMocks(getConnection);
+  resetFakeMedia(getConnection);
+  handMediaPort(media);
   useSessionStore.setState({ ...initialState });
   return {
     http,
@@ -89,6 +91,7 @@ export function netHarness(): NetHarness {
     },
     done() {
       leaveSession();
+      handMediaPort(null);
       vi.clearAllTimers();
       vi.useRealTimers();
       sockets.restore();

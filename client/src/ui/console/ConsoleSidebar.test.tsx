@@ -279,7 +279,7 @@ describe("console shell", () => {
     fireEvent.click(screen.getByRole("button", { name: "Audio" }));
     expect(screen.queryByTestId("group-bar")).toBeNull();
     fireEvent.keyDown(window, { key: "b" });
-    expect(state().activeGroupId).toBe("__all__");
+    expect(state().talk.group).toBe("__all__");
 
     const ptt = screen.getByRole("switch", { name: /Push to Talk/ });
     fireEvent.click(ptt);

@@ -12,7 +12,7 @@ import { SpeakingMark } from "./SpeakingMark";
 
 export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participant }) {
   const self = useSessionStore((s) => s.userId === p.userId);
-  const talking = useSessionStore((s) => s.directTalkUserId === p.userId);
+  const talking = useSessionStore((s) => s.talk.direct === p.userId);
   const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const lit = shownSpeaking(p, useSpeaking(p.userId));
   const micLabel = self

@@ -24,7 +24,7 @@ describe("group bar and status bar", () => {
     ["gone", "NO GROUP", "Select a group", "No group"],
     [null, "NO GROUP", "Select a group", "No group"],
   ])("target %s: pill %s", (active, pill, caption, status) => {
-    engineerStore({ subChannels: groups, activeGroupId: active });
+    engineerStore({ subChannels: groups, talk: { group: active } });
     render(
       <>
         <GroupBar />
@@ -44,18 +44,17 @@ describe("group bar and status bar", () => {
     const live = screen.getByRole("button", { name: "LIVE" }) as HTMLButtonElement;
     expect(live.disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "CAR" }));
-    expect(state().activeGroupId).toBe("g1");
+    expect(state().talk.group).toBe("g1");
     unmount();
 
     engineerStore({
       subChannels: groups,
-      directTalkUserId: "user-x",
-      activeGroupId: "__all__",
       engineerActiveGroups: { "user-b": "__all__", [OWN]: "__all__" },
+      talk: { direct: "user-x", group: "__all__" },
     });
     render(<GroupBar />);
     fireEvent.click(screen.getByRole("button", { name: "Broadcast" }));
-    expect(state().activeGroupId).toBeNull();
+    expect(state().talk.group).toBeNull();
     expect(sent).toEqual([
       { event: "engineer:directTalk", payload: { targetUserId: null } },
       { event: "group:select", payload: { groupId: null } },
@@ -63,11 +62,11 @@ describe("group bar and status bar", () => {
   });
 
   it("only a selected special name takes the group's colour", () => {
-    engineerStore({ subChannels: groups, activeGroupId: "g1" });
+    engineerStore({ subChannels: groups, talk: { group: "g1" } });
     const { unmount } = render(<GroupBar />);
     expect(screen.getByRole("button", { name: "CAR" }).style.color).toBe(legibleOnDark("#ff453a"));
     unmount();
-    engineerStore({ subChannels: groups, activeGroupId: "g2" });
+    engineerStore({ subChannels: groups, talk: { group: "g2" } });
     render(<GroupBar />);
     expect(screen.getByRole("button", { name: "car" }).style.color).toMatch(
       /^rgba\(235, ?235, ?245, ?0.9\)$/,
@@ -131,9 +130,8 @@ describe("group board", () => {
         person("user-b", "Ben", "pit-crew" as never),
       ],
       subChannels: [group("g1", "CAR", ["user-a", "user-b"]), group("g2", "PIT")],
-      activeGroupId: "g1",
       engineerActiveGroups: { [OWN]: "g1" },
-      directTalkUserId: "user-a",
+      talk: { group: "g1", direct: "user-a" },
     });
     render(<GroupBoard />);
     expect(screen.getByText("Groups · 2")).toBeTruthy();
@@ -155,12 +153,12 @@ describe("group board", () => {
     expect(screen.getByText("No members yet")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Delete group CAR" }));
-    expect(state().activeGroupId).toBe("g1");
+    expect(state().talk.group).toBe("g1");
     fireEvent.click(screen.getByRole("button", { name: "Group PIT" }));
-    expect(state().directTalkUserId).toBeNull();
-    expect(state().activeGroupId).toBe("g2");
+    expect(state().talk.direct).toBeNull();
+    expect(state().talk.group).toBe("g2");
     fireEvent.click(screen.getByRole("button", { name: "Group PIT" }));
-    expect(state().activeGroupId).toBeNull();
+    expect(state().talk.group).toBeNull();
     expect(sent.map((s) => [s.event, s.payload])).toEqual([
       ["group:delete", { groupId: "g1" }],
       ["engineer:directTalk", { targetUserId: null }],

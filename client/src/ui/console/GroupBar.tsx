@@ -13,10 +13,10 @@ function choose(target: string, activeGroupId: string | null): void {
 
 export function GroupBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
-  const activeGroupId = useSessionStore((s) => s.activeGroupId);
+  const activeGroupId = useSessionStore((s) => s.talk.group);
   const locked = useSessionStore(broadcastLocked);
   const partner = useSessionStore((s) => directPartnerName(s));
-  const active = activeGroupOf({ subChannels, activeGroupId });
+  const active = activeGroupOf({ subChannels, talk: { group: activeGroupId } });
   const broadcasting = activeGroupId === ALL_GROUPS;
 
   // A 1:1 is what the engineer talks to, whatever group the bar still remembers.

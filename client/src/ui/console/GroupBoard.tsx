@@ -34,7 +34,7 @@ export function GroupBoard() {
 }
 
 function GroupCard({ group }: { group: SubChannel }) {
-  const active = useSessionStore((s) => s.activeGroupId === group.id);
+  const active = useSessionStore((s) => s.talk.group === group.id);
   const participants = useRoster();
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   const ownId = useSessionStore((s) => s.userId);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { handleServerEvent } from "../../net/serverEvents";
-import { useLinkHealth } from "../../state/linkHealth";
+import { useSessionStore } from "../../state/store";
 import { linkLines } from "./linkText";
 import { ParticipantRoster } from "./ParticipantRoster";
 import { StatusBar } from "./StatusBar";
@@ -15,7 +15,7 @@ vi.mock("../../signal/slot", async (original) => ({
 
 afterEach(() => {
   cleanup();
-  useLinkHealth.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
+  useSessionStore.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
 });
 
 const card = (name: string) =>
@@ -68,7 +68,7 @@ describe("link mark", () => {
     expect(within(card("Mo")).getByText("Mic silent")).toBeTruthy();
     expect(screen.getByTestId("status-link-alerts").textContent).toBe("⚠ Bad link: Dan⚠ Mic silent: Mo");
 
-    const entry = useLinkHealth.getState().links["user-d"]!;
+    const entry = useSessionStore.getState().links["user-d"]!;
     expect(linkLines(entry, entry.receivedAt + 4_000)).toEqual([
       "Link bad",
       "Round trip 640 ms",
@@ -84,7 +84,7 @@ describe("link mark", () => {
     handleServerEvent("link:health", { entries: [{ userId: "user-d", level: "good", micSilent: false }] });
     handleServerEvent("link:health", { entries: [{ userId: "user-d", level: "awful", micSilent: false }] });
     handleServerEvent("link:health", { entries: "none" });
-    expect(useLinkHealth.getState().links["user-d"]?.level).toBe("good");
+    expect(useSessionStore.getState().links["user-d"]?.level).toBe("good");
   });
 });
 
@@ -118,7 +118,7 @@ describe("no audio link beside a silent microphone", () => {
     engineerStore({ participants: [person("user-d", "Dan", "driver")] });
     render(<StatusBar />);
     expect(screen.queryByTestId("status-link-alerts")).toBeNull();
-    act(() => useLinkHealth.getState().setOwnAudioLink("send", "down"));
+    act(() => useSessionStore.getState().setOwnAudioLink("send", "down"));
     expect(screen.getByTestId("status-link-alerts").textContent).toContain("No audio link");
   });
 });

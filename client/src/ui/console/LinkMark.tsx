@@ -1,7 +1,8 @@
 import "../../styles/linkHealth.css";
 import { useEffect, useId, useState } from "react";
 import { timers } from "../../platform/timers";
-import { ownAudioLinkDown, useLinkHealth } from "../../state/linkHealth";
+import { ownAudioLinkDown } from "../../state/slices/linkHealth";
+import { useSessionStore } from "../../state/store";
 import { LEVEL_BARS, LEVEL_COLOR, LEVEL_TEXT, linkLines } from "./linkText";
 
 /** Re-renders every second while `on`, so "last heard" counts up between readings. */
@@ -21,7 +22,7 @@ function useSecondTick(on: boolean): number {
  * the figures in a tooltip on hover or focus.
  */
 export function LinkMark({ userId, name }: { userId: string; name: string }) {
-  const entry = useLinkHealth((s) => s.links[userId]);
+  const entry = useSessionStore((s) => s.links[userId]);
   const [open, setOpen] = useState(false);
   const now = useSecondTick(open);
   const tipId = useId();
@@ -78,8 +79,8 @@ export function LinkMark({ userId, name }: { userId: string; name: string }) {
  * else "Mic silent" while the server flags its microphone (packets that arrive silent).
  */
 export function MicSilentTag({ userId }: { userId: string }) {
-  const linkDown = useLinkHealth((s) => s.links[userId]?.audioLink === "down");
-  const silent = useLinkHealth((s) => s.links[userId]?.micSilent === true);
+  const linkDown = useSessionStore((s) => s.links[userId]?.audioLink === "down");
+  const silent = useSessionStore((s) => s.links[userId]?.micSilent === true);
   if (linkDown) {
     return (
       <span className="mic-silent-tag" data-testid="no-audio-link">
@@ -97,8 +98,8 @@ export function MicSilentTag({ userId }: { userId: string }) {
 
 /** The status bar's flag: who has a bad link or a silent microphone now. */
 export function LinkAlerts({ nameOf }: { nameOf: (userId: string) => string | undefined }) {
-  const links = useLinkHealth((s) => s.links);
-  const ownDown = useLinkHealth(ownAudioLinkDown);
+  const links = useSessionStore((s) => s.links);
+  const ownDown = useSessionStore(ownAudioLinkDown);
   const bad: string[] = [];
   const silent: string[] = [];
   const noLink: string[] = [];

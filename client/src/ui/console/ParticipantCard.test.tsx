@@ -29,17 +29,16 @@ describe("participant card", () => {
     const eve = within(cards[1]!).getAllByRole("button");
     expect(eve).toHaveLength(1);
     fireEvent.click(eve[0]!);
-    expect(state().directTalkUserId).toBe("user-e2");
+    expect(state().talk.direct).toBe("user-e2");
     fireEvent.click(within(cards[1]!).getByRole("button"));
-    expect(state().directTalkUserId).toBeNull();
+    expect(state().talk.direct).toBeNull();
     expect(sent.map((s) => s.payload)).toEqual([{ targetUserId: "user-e2" }, { targetUserId: null }]);
   });
 
   it("a manager in direct talk with the engineer: caption and a tile tap that only cancels that talk", () => {
     engineerStore({
       participants: [person("user-m", "Mia", "manager", { groupIds: ["g1"] })],
-      engineerManagerDirectTalkUserId: "user-m",
-      directTalkUserId: "user-m",
+      talk: { managerWithMe: "user-m", direct: "user-m" },
     });
     render(<ParticipantRoster />);
     expect(within(card("Mia")).getByText("1:1 Direct Talk")).toBeTruthy();
@@ -48,8 +47,8 @@ describe("participant card", () => {
     expect(sent).toEqual([
       { event: "engineer:cancelManagerDirectTalk", payload: { managerUserId: "user-m" } },
     ]);
-    expect(state().engineerManagerDirectTalkUserId).toBeNull();
-    expect(state().directTalkUserId).toBe("user-m");
+    expect(state().talk.managerWithMe).toBeNull();
+    expect(state().talk.direct).toBe("user-m");
   });
 
   it("mute control: an unmuted driver asks first, Cancel sends nothing, Mute sends; others at once", () => {

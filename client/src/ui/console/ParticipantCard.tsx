@@ -21,8 +21,8 @@ import { SpeakingMark } from "./SpeakingMark";
 export const ParticipantCard = memo(function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
   const subChannels = useSessionStore((s) => s.subChannels);
-  const ownTalk = useSessionStore((s) => s.directTalkUserId === p.userId);
-  const managerTalk = useSessionStore((s) => s.engineerManagerDirectTalkUserId === p.userId);
+  const ownTalk = useSessionStore((s) => s.talk.direct === p.userId);
+  const managerTalk = useSessionStore((s) => s.talk.managerWithMe === p.userId);
   const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);

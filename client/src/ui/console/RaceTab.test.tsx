@@ -57,9 +57,8 @@ describe("race tab: broadcast tile", () => {
     engineerStore({
       participants: crew,
       subChannels: groups,
-      activeGroupId: active,
-      directTalkUserId: talk,
       engineerActiveGroups: { ...(other ? { [OTHER]: other } : {}), ...(active ? { [OWN]: active } : {}) },
+      talk: { group: active, direct: talk },
     });
     render(<RaceTab />);
     expect(tile().dataset.state).toBe(shown);
@@ -74,8 +73,8 @@ describe("race tab: broadcast tile", () => {
       { event: "engineer:directTalk", payload: { targetUserId: null } },
       { event: "group:select", payload: { groupId: sends } },
     ]);
-    expect(state().activeGroupId).toBe(sends);
-    expect(state().directTalkUserId).toBeNull();
+    expect(state().talk.group).toBe(sends);
+    expect(state().talk.direct).toBeNull();
   });
 });
 
@@ -84,9 +83,8 @@ describe("race tab: group tiles", () => {
     engineerStore({
       participants: crew,
       subChannels: groups,
-      activeGroupId: "g1",
       engineerActiveGroups: { [OWN]: "g1" },
-      directTalkUserId: "user-drv00001",
+      talk: { group: "g1", direct: "user-drv00001" },
     });
     render(<RaceTab />);
     const car = groupTile("CAR");
@@ -141,7 +139,7 @@ describe("race tab: direct-talk cards", () => {
   });
 
   it("a card re-sends the target, then starts the talk; the partner's card only ends it", () => {
-    engineerStore({ participants: crew, subChannels: groups, activeGroupId: "g2" });
+    engineerStore({ participants: crew, subChannels: groups, talk: { group: "g2" } });
     render(<RaceTab />);
     fireEvent.click(screen.getByRole("button", { name: "Direct talk with Kai Berg" }));
     expect(sent).toEqual([

@@ -8,12 +8,12 @@ import { directPartnerName, YELLOW } from "./talkStatus";
 
 export function StatusBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
-  const activeGroupId = useSessionStore((s) => s.activeGroupId);
+  const activeGroupId = useSessionStore((s) => s.talk.group);
   const count = useSessionStore((s) => s.participants.length);
   const participants = useRoster();
   const nameOf = (userId: string) => participants.find((p) => p.userId === userId)?.name;
   const partner = useSessionStore(directPartnerName);
-  const active = activeGroupOf({ subChannels, activeGroupId });
+  const active = activeGroupOf({ subChannels, talk: { group: activeGroupId } });
   const selected = partner !== null || (activeGroupId !== null && activeGroupId !== "");
   const [label, name, color] =
     partner !== null

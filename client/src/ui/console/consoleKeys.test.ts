@@ -58,14 +58,14 @@ describe("window blur", () => {
 
 describe("B and digits", () => {
   it("B takes and releases broadcast, with any modifier, without touching direct talk", () => {
-    engineerStore({ subChannels: groups, directTalkUserId: "user-x" });
+    engineerStore({ subChannels: groups, talk: { direct: "user-x" } });
     handleConsoleKeyDown(key("B", { ctrlKey: true }), null);
-    expect(state().activeGroupId).toBe("__all__");
+    expect(state().talk.group).toBe("__all__");
     expect(state().engineerActiveGroups[OWN]).toBe("__all__");
     handleConsoleKeyDown(key("b"), null);
-    expect(state().activeGroupId).toBeNull();
+    expect(state().talk.group).toBeNull();
     expect(sent.map((s) => s.payload)).toEqual([{ groupId: "__all__" }, { groupId: null }]);
-    expect(state().directTalkUserId).toBe("user-x");
+    expect(state().talk.direct).toBe("user-x");
   });
 
   it("B under another engineer's broadcast does nothing but still keeps the key; releasing one's own works", () => {
@@ -74,15 +74,15 @@ describe("B and digits", () => {
     handleConsoleKeyDown(b, null);
     expect(b.preventDefault).toHaveBeenCalled();
     expect(sent).toEqual([]);
-    expect(state().activeGroupId).toBeNull();
+    expect(state().talk.group).toBeNull();
 
     engineerStore({
       subChannels: groups,
-      activeGroupId: "__all__",
       engineerActiveGroups: { "user-other": "__all__", [OWN]: "__all__" },
+      talk: { group: "__all__" },
     });
     handleConsoleKeyDown(key("b"), null);
-    expect(state().activeGroupId).toBeNull();
+    expect(state().talk.group).toBeNull();
   });
 
   it.each([
@@ -96,17 +96,17 @@ describe("B and digits", () => {
     ["2", { metaKey: true }, null, null, false],
     ["2", { altKey: true }, null, null, false],
   ] as const)("digit %s %j with %s active → %s", (k, mods, before, after, suppressed) => {
-    engineerStore({ subChannels: groups, activeGroupId: before });
+    engineerStore({ subChannels: groups, talk: { group: before } });
     const e = key(k, mods);
     handleConsoleKeyDown(e, null);
-    expect(state().activeGroupId).toBe(after);
+    expect(state().talk.group).toBe(after);
     expect(e.preventDefault).toHaveBeenCalledTimes(suppressed ? 1 : 0);
   });
 
   it("a digit selects the group while another engineer broadcasts", () => {
     engineerStore({ subChannels: groups, engineerActiveGroups: { "user-other": "__all__" } });
     handleConsoleKeyDown(key("2"), null);
-    expect(state().activeGroupId).toBe("g2");
+    expect(state().talk.group).toBe("g2");
   });
 });
 

@@ -39,13 +39,13 @@ export function handleConsoleKeyDown(e: KeyLike, focused: Element | null, showKe
   if (e.key === "b" || e.key === "B") {
     e.preventDefault();
     if (broadcastLocked(s)) return;
-    selectGroup(s.activeGroupId === ALL_GROUPS ? null : ALL_GROUPS);
+    selectGroup(s.talk.group === ALL_GROUPS ? null : ALL_GROUPS);
     return;
   }
   if (/^[1-9]$/.test(e.key) && !e.metaKey && !e.ctrlKey && !e.altKey) {
     e.preventDefault();
     const group = s.subChannels[Number(e.key) - 1];
-    if (group) selectGroup(group.id === s.activeGroupId ? null : group.id);
+    if (group) selectGroup(group.id === s.talk.group ? null : group.id);
   }
 }
 

@@ -7,14 +7,14 @@ import type { Participant, SessionState } from "../../state/types";
 import { needsMuteConfirmation } from "./participantRules";
 import { broadcastHeldByOther } from "./rules";
 
-type TalkFields = Pick<SessionState, "activeGroupId" | "directTalkUserId">;
+type TalkFields = Pick<SessionState, "talk">;
 type LockFields = TalkFields & Pick<SessionState, "engineerActiveGroups" | "userId">;
 
-const inDirectTalk = (s: Pick<SessionState, "directTalkUserId">) => !!s.directTalkUserId;
+const inDirectTalk = (s: Pick<SessionState, "talk">) => !!s.talk.direct;
 
 /** The engineer talks to everyone: a broadcast target that no direct talk overrides. */
 export function liveBroadcast(s: TalkFields): boolean {
-  return s.activeGroupId === ALL_GROUPS && !inDirectTalk(s);
+  return s.talk.group === ALL_GROUPS && !inDirectTalk(s);
 }
 
 /**
@@ -28,7 +28,7 @@ export function raceBroadcastLocked(s: LockFields): boolean {
 
 /** A group tile is lit while it is the target and no direct talk overrides it. */
 export function groupTileActive(s: TalkFields, groupId: string): boolean {
-  return s.activeGroupId === groupId && !inDirectTalk(s);
+  return s.talk.group === groupId && !inDirectTalk(s);
 }
 
 // Taps read the store at the moment of the tap: a key may have changed the target since the draw.
@@ -50,11 +50,11 @@ export function tapGroupTile(groupId: string): void {
 export function tapDirectTalk(p: Participant): void {
   const s = store.get();
   if (p.userId === s.userId) return;
-  if (s.directTalkUserId === p.userId) {
+  if (s.talk.direct === p.userId) {
     setDirectTalk(null);
     return;
   }
-  selectGroup(s.activeGroupId || null);
+  selectGroup(s.talk.group || null);
   setDirectTalk(p.userId);
 }
 

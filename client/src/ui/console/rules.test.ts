@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NO_TALK } from "../../state/slices/talk";
 import { displayedMembers } from "./displayedMembers";
 import { cardCaption } from "./participantRules";
 import { rosterSections } from "./rosterSections";
@@ -7,7 +8,7 @@ import { group, OWN, person } from "./testing/consoleWorld";
 
 describe("broadcast lock", () => {
   it.each([
-    // engineerActiveGroups, own activeGroupId, held by other, locked
+    // engineerActiveGroups, own group target, held by other, locked
     [{}, null, false, false],
     [{ [OWN]: "__all__" }, "__all__", false, false],
     [{ "user-b": "__all__" }, null, true, true],
@@ -15,7 +16,7 @@ describe("broadcast lock", () => {
     [{ "user-b": "__all__", [OWN]: "__all__" }, "__all__", true, false],
     [{ "user-b": "g1" }, null, false, false],
   ] as const)("%j with own target %s", (map, active, held, locked) => {
-    const s = { engineerActiveGroups: map, userId: OWN, activeGroupId: active };
+    const s = { engineerActiveGroups: map, userId: OWN, talk: { ...NO_TALK, group: active } };
     expect(broadcastHeldByOther(s)).toBe(held);
     expect(broadcastLocked(s)).toBe(locked);
   });

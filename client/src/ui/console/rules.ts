@@ -1,5 +1,5 @@
 import { ALL_GROUPS } from "@corvane/contract";
-import type { SessionState, SubChannel } from "../../state/types";
+import type { SessionState, SubChannel, TalkTargets } from "../../state/types";
 import { legibleOnDark } from "../shared/colors";
 import { roleColor } from "../shared/roles";
 
@@ -14,7 +14,7 @@ export function groupNameColor(group: SubChannel): string {
   return specialGroupNames.includes(group.name) ? legibleOnDark(group.color) : LIGHT_TEXT;
 }
 
-type LockFields = Pick<SessionState, "engineerActiveGroups" | "userId" | "activeGroupId">;
+type LockFields = Pick<SessionState, "engineerActiveGroups" | "userId" | "talk">;
 
 /** Some other engineer talks to everyone. */
 export function broadcastHeldByOther(s: Pick<LockFields, "engineerActiveGroups" | "userId">): boolean {
@@ -25,11 +25,13 @@ export function broadcastHeldByOther(s: Pick<LockFields, "engineerActiveGroups" 
 
 /** Taking broadcast is locked while another engineer holds it; releasing one's own never is. */
 export function broadcastLocked(s: LockFields): boolean {
-  return broadcastHeldByOther(s) && s.activeGroupId !== ALL_GROUPS;
+  return broadcastHeldByOther(s) && s.talk.group !== ALL_GROUPS;
 }
 
-export function activeGroupOf(s: Pick<SessionState, "subChannels" | "activeGroupId">): SubChannel | null {
-  return s.subChannels.find((g) => g.id === s.activeGroupId) ?? null;
+export function activeGroupOf(
+  s: Pick<SessionState, "subChannels"> & { talk: Pick<TalkTargets, "group"> },
+): SubChannel | null {
+  return s.subChannels.find((g) => g.id === s.talk.group) ?? null;
 }
 
 /** "1 group" / "3 groups": the count followed by the word, singular for exactly one. */

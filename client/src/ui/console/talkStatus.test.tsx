@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NO_TALK } from "../../state/slices/talk";
 import type { SessionFields } from "../../state/types";
 import { ConsoleHeader } from "./ConsoleHeader";
 import { EngineerConsole } from "./EngineerConsole";
@@ -23,19 +24,16 @@ const people = [
   person("user-k", "Kai Berg", "mechanic"),
 ];
 const groups = [group("g1", "CAR", ["user-d"], "#ff453a")];
-const base: Pick<
-  SessionFields,
-  "participants" | "subChannels" | "engineerManagerDirectTalkUserId" | "directTalksWithMe"
-> = {
+const base: Pick<SessionFields, "participants" | "subChannels" | "talk" | "directTalksWithMe"> = {
   participants: [...people, person("user-e2", "Eve Stone", "engineer")],
   subChannels: groups,
-  engineerManagerDirectTalkUserId: null,
   directTalksWithMe: [],
+  talk: NO_TALK,
 };
 
 describe("talk status: what the engineer talks to", () => {
   it.each<[string, string | null, string | null, string, string]>([
-    // case, activeGroupId, directTalkUserId -> target, detail
+    // case, group target, 1:1 partner -> target, detail
     ["a 1:1 with a driver", null, "user-d", "1:1 with Dan Ito", "Two-way: only Dan Ito hears you"],
     ["a 1:1 with a mechanic", null, "user-k", "1:1 with Kai Berg", "Two-way: only Kai Berg hears you"],
     ["a 1:1 with a manager", null, "user-m", "1:1 with Mia Sol", "Two-way: only Mia Sol hears you"],
@@ -58,8 +56,8 @@ describe("talk status: what the engineer talks to", () => {
     ["a group", "g1", null, "Group CAR", "Two-way with the members of CAR"],
     ["a group that is gone", "gone", null, "Not talking to anyone", "Pick a group, Broadcast or a 1:1"],
     ["nothing", null, null, "Not talking to anyone", "Pick a group, Broadcast or a 1:1"],
-  ])("%s", (_case, activeGroupId, directTalkUserId, target, detail) => {
-    const status = talkStatus({ ...base, activeGroupId, directTalkUserId });
+  ])("%s", (_case, group, direct, target, detail) => {
+    const status = talkStatus({ ...base, talk: { ...NO_TALK, group, direct } });
     expect([status.target, status.detail]).toEqual([target, detail]);
   });
 
@@ -70,14 +68,14 @@ describe("talk status: what the engineer talks to", () => {
     ["both at once", "user-m", ["user-e2"], "Mia Sol (Manager), Eve Stone (Engineer): 1:1 with you"],
     ["no 1:1 with the engineer: nothing", null, [], null],
   ])("%s", (_case, from, engineers, text) => {
-    const s = { ...base, engineerManagerDirectTalkUserId: from, directTalksWithMe: engineers };
-    expect(talkToMe({ ...s, activeGroupId: null, directTalkUserId: null })).toBe(text);
+    const s = { ...base, directTalksWithMe: engineers, talk: { ...NO_TALK, managerWithMe: from } };
+    expect(talkToMe(s)).toBe(text);
   });
 });
 
 describe("the 1:1 where the engineer looks", () => {
   it("header, group bar and status bar name the 1:1; nothing says NO GROUP or No group", () => {
-    engineerStore({ ...base, activeGroupId: null, directTalkUserId: "user-d" });
+    engineerStore({ ...base, talk: { group: null, direct: "user-d" } });
     render(
       <>
         <ConsoleHeader tab="admin" onTab={() => {}} />
@@ -95,7 +93,7 @@ describe("the 1:1 where the engineer looks", () => {
   });
 
   it("a manager's 1:1 with the engineer shows in the header on every tab", () => {
-    engineerStore({ ...base, activeGroupId: "__all__", engineerManagerDirectTalkUserId: "user-m" });
+    engineerStore({ ...base, talk: { group: "__all__", managerWithMe: "user-m" } });
     render(<EngineerConsole />);
     for (const tab of ["Race", "Audio", "Admin"]) {
       fireEvent.click(screen.getByRole("button", { name: tab }));

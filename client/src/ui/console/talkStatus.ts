@@ -19,24 +19,14 @@ export interface TalkStatus {
 export const YELLOW = "#ffd60a";
 const RED = "#ff453a";
 
-type TalkFields = Pick<
-  SessionFields,
-  | "participants"
-  | "subChannels"
-  | "activeGroupId"
-  | "directTalkUserId"
-  | "engineerManagerDirectTalkUserId"
-  | "directTalksWithMe"
->;
+type TalkFields = Pick<SessionFields, "participants" | "subChannels" | "talk" | "directTalksWithMe">;
 
 const nameOf = (s: Pick<SessionFields, "participants">, userId: string): string =>
   s.participants.find((p) => p.userId === userId)?.name ?? "someone who left";
 
 /** The engineer's own 1:1 partner, or null outside a 1:1. */
-export function directPartnerName(
-  s: Pick<SessionFields, "participants" | "directTalkUserId">,
-): string | null {
-  return s.directTalkUserId ? nameOf(s, s.directTalkUserId) : null;
+export function directPartnerName(s: Pick<SessionFields, "participants" | "talk">): string | null {
+  return s.talk.direct ? nameOf(s, s.talk.direct) : null;
 }
 
 /**
@@ -44,8 +34,8 @@ export function directPartnerName(
  * the console writes a new 1:1 before the server's "group:selected" clears the group.
  */
 export function talkStatus(s: TalkFields): TalkStatus {
-  if (s.directTalkUserId) {
-    const name = nameOf(s, s.directTalkUserId);
+  if (s.talk.direct) {
+    const name = nameOf(s, s.talk.direct);
     return {
       kind: "direct",
       target: `1:1 with ${name}`,
@@ -53,7 +43,7 @@ export function talkStatus(s: TalkFields): TalkStatus {
       color: YELLOW,
     };
   }
-  if (s.activeGroupId === ALL_GROUPS) {
+  if (s.talk.group === ALL_GROUPS) {
     return {
       kind: "broadcast",
       target: "Broadcast",
@@ -88,7 +78,7 @@ export function talkToMe(s: TalkFields): string | null {
     return p ? `${p.name} (${roleLabel(p.role, "crew")})` : fallback;
   };
   const callers = [
-    ...(s.engineerManagerDirectTalkUserId ? [who(s.engineerManagerDirectTalkUserId, "A manager")] : []),
+    ...(s.talk.managerWithMe ? [who(s.talk.managerWithMe, "A manager")] : []),
     ...s.directTalksWithMe.map((id) => who(id, "An engineer")),
   ];
   return callers.length === 0 ? null : `${callers.join(", ")}: 1:1 with you`;

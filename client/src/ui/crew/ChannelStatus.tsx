@@ -19,8 +19,8 @@ export function useTalkStatus(): TalkStatus {
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
   const subChannels = useSessionStore((s) => s.subChannels);
   const alwaysHearUserIds = useSessionStore((s) => s.alwaysHearUserIds);
-  const managerActiveGroupId = useSessionStore((s) => s.managerActiveGroupId);
-  const managerDirectTalkUserId = useSessionStore((s) => s.managerDirectTalkUserId);
+  const managerActiveGroupId = useSessionStore((s) => s.talk.managerGroup);
+  const managerDirectTalkUserId = useSessionStore((s) => s.talk.managerDirect);
   return talkStatus({
     role,
     participants,

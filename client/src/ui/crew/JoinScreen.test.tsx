@@ -8,12 +8,12 @@ import { initialState, useSessionStore } from "../../state/store";
 import { JoinScreen } from "./JoinScreen";
 import { resetLaunchActionForTests } from "./launchQuery";
 
-// No join road runs here, so a held screen change runs at once.
 vi.mock("../../net/connection", () => ({
   joinSession: vi.fn(),
   leaveSession: vi.fn(),
-  showAfterJoinRoad: (write: () => void) => write(),
 }));
+// No join road runs here, so a held screen change runs at once.
+vi.mock("../../net/screenHold", () => ({ showAfterJoinRoad: (write: () => void) => write() }));
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
 vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({
@@ -89,7 +89,7 @@ describe("join form", () => {
     await show();
     fireEvent.click(screen.getByRole("button", { name: "Last Connect — Lena" }));
     await waitFor(() => expect(joinSession).toHaveBeenCalledOnce());
-    expect(vi.mocked(joinSession).mock.calls[0]?.[3]).toBe("mechanic");
+    expect(vi.mocked(joinSession).mock.calls[0]?.[0].role).toBe("mechanic");
     expect(saveLastConnect).toHaveBeenCalledWith(expect.objectContaining({ name: "Lena", role: "mechanic" }));
   });
 });

@@ -21,8 +21,8 @@ function record(event: string) {
     sent.push({
       event,
       arg,
-      selected: s.managerActiveGroupId,
-      direct: s.managerDirectTalkUserId,
+      selected: s.talk.managerGroup,
+      direct: s.talk.managerDirect,
       mine: s.myGroupIds,
     });
   };
@@ -31,13 +31,13 @@ function record(event: string) {
 vi.mock("../../net/commands", () => ({
   // The real ones write the store before sending; so do these, before recording.
   managerSelectGroup: vi.fn((g: string | null) => {
-    useSessionStore.getState().setManagerActiveGroupId(g);
-    if (g !== null) useSessionStore.getState().setManagerDirectTalkUserId(null);
+    useSessionStore.getState().setTalk({ managerGroup: g });
+    if (g !== null) useSessionStore.getState().setTalk({ managerDirect: null });
     record("selectGroup")(g);
   }),
   managerDirectTalk: vi.fn((u: string | null) => {
-    useSessionStore.getState().setManagerDirectTalkUserId(u);
-    if (u !== null) useSessionStore.getState().setManagerActiveGroupId(null);
+    useSessionStore.getState().setTalk({ managerDirect: u });
+    if (u !== null) useSessionStore.getState().setTalk({ managerGroup: null });
     record("directTalk")(u);
   }),
   // The real ones change `myGroupIds` at once; so do these, after recording.
@@ -92,7 +92,7 @@ afterEach(() => {
 
 describe("manager group buttons", () => {
   it("a group I am not in: join, select, drop a direct talk in the store, then send the selection", () => {
-    act(() => state().setManagerDirectTalkUserId("eng"));
+    act(() => state().setTalk({ managerDirect: "eng" }));
     fireEvent.click(groupButton("BOX"));
     expect(sent.map((s) => [s.event, s.arg])).toEqual([
       ["joinGroup", "box"],
@@ -110,7 +110,7 @@ describe("manager group buttons", () => {
     expect(groupButton("BOX").className).toContain("look-other");
     fireEvent.click(groupButton("CAR"));
     expect(sent.map((s) => [s.event, s.arg])).toEqual([["selectGroup", "car"]]);
-    act(() => state().setManagerDirectTalkUserId("eng"));
+    act(() => state().setTalk({ managerDirect: "eng" }));
 
     sent.length = 0;
     fireEvent.click(groupButton("CAR"));
@@ -120,7 +120,7 @@ describe("manager group buttons", () => {
     ]);
     expect(sent[1]).toMatchObject({ selected: null, mine: [] });
     // Leaving does not touch a direct talk.
-    expect(state().managerDirectTalkUserId).toBe("eng");
+    expect(state().talk.managerDirect).toBe("eng");
     expect(screen.getByText("All channels")).toBeTruthy();
     expect(groupButton("CAR").className).toContain("look-other");
   });
@@ -150,18 +150,18 @@ describe("manager direct talk", () => {
     expect(within(row).getByText("1:1")).toBeTruthy();
 
     // The selection made meanwhile stays when the talk ends.
-    act(() => state().setManagerActiveGroupId("box"));
+    act(() => state().setTalk({ managerGroup: "box" }));
     sent.length = 0;
     fireEvent.click(engineerRow());
     expect(sent.map((s) => [s.event, s.arg])).toEqual([["directTalk", null]]);
-    expect(state().managerActiveGroupId).toBe("box");
+    expect(state().talk.managerGroup).toBe("box");
     expect(within(engineerRow()).getByText("Race Engineer")).toBeTruthy();
   });
 
   it("follows a direct talk the server ends on its own", () => {
-    act(() => state().setManagerDirectTalkUserId("eng"));
+    act(() => state().setTalk({ managerDirect: "eng" }));
     expect(engineerRow().getAttribute("aria-pressed")).toBe("true");
-    act(() => state().setManagerDirectTalkUserId(null));
+    act(() => state().setTalk({ managerDirect: null }));
     expect(engineerRow().getAttribute("aria-pressed")).toBe("false");
   });
 });

@@ -23,8 +23,8 @@ export function ManagerScreen() {
   const participants = useRoster();
   const subChannels = useSessionStore((s) => s.subChannels);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
-  const selectedId = useSessionStore((s) => s.managerActiveGroupId);
-  const directTalkId = useSessionStore((s) => s.managerDirectTalkUserId);
+  const selectedId = useSessionStore((s) => s.talk.managerGroup);
+  const directTalkId = useSessionStore((s) => s.talk.managerDirect);
 
   const engineers = participants.filter((p) => p.role === "engineer");
   const selected = subChannels.find((g) => g.id === selectedId) ?? null;

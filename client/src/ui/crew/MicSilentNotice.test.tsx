@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { handleServerEvent } from "../../net/serverEvents";
-import { useLinkHealth } from "../../state/linkHealth";
-import { store } from "../../state/store";
+import { store, useSessionStore } from "../../state/store";
 import { MicSilentNotice } from "./MicSilentNotice";
 
 const refresh = vi.hoisted(() => vi.fn(async () => {}));
@@ -10,7 +9,7 @@ vi.mock("../../media/micWatch", () => ({ refreshMicrophone: refresh }));
 
 afterEach(() => {
   cleanup();
-  useLinkHealth.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
+  useSessionStore.setState({ links: {}, ownMicSilent: false, ownAudioLink: { send: "none", recv: "none" } });
 });
 
 describe("own silent-microphone notice", () => {
@@ -29,7 +28,7 @@ describe("own silent-microphone notice", () => {
     store.get().setConnected(true);
     act(() => handleServerEvent("mic:silent", { silent: true }));
     act(() => store.get().setConnected(false));
-    expect(useLinkHealth.getState().ownMicSilent).toBe(false);
+    expect(useSessionStore.getState().ownMicSilent).toBe(false);
   });
 
   it.each<["send" | "recv"]>([["send"], ["recv"]])(
@@ -37,10 +36,10 @@ describe("own silent-microphone notice", () => {
     (direction) => {
       render(<MicSilentNotice />);
       act(() => handleServerEvent("mic:silent", { silent: true }));
-      act(() => useLinkHealth.getState().setOwnAudioLink(direction, "down"));
+      act(() => useSessionStore.getState().setOwnAudioLink(direction, "down"));
       expect(screen.getByRole("alert").textContent).toContain("No audio link");
       expect(screen.getByRole("alert").textContent).not.toContain("microphone sends no sound");
-      act(() => useLinkHealth.getState().setOwnAudioLink(direction, "up"));
+      act(() => useSessionStore.getState().setOwnAudioLink(direction, "up"));
       expect(screen.getByRole("alert").textContent).toContain("Your microphone sends no sound");
     },
   );

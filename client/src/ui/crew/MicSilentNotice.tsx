@@ -2,7 +2,8 @@ import "../../styles/linkHealth.css";
 import { useState } from "react";
 import { refreshMicrophone } from "../../media/micWatch";
 import { createLogger } from "../../platform/log";
-import { ownAudioLinkDown, useLinkHealth } from "../../state/linkHealth";
+import { ownAudioLinkDown } from "../../state/slices/linkHealth";
+import { useSessionStore } from "../../state/store";
 
 const log = createLogger("Audio");
 
@@ -12,8 +13,8 @@ const log = createLogger("Audio");
  * says so instead, and the client repairs the path on its own.
  */
 export function MicSilentNotice() {
-  const silent = useLinkHealth((s) => s.ownMicSilent);
-  const linkDown = useLinkHealth(ownAudioLinkDown);
+  const silent = useSessionStore((s) => s.ownMicSilent);
+  const linkDown = useSessionStore(ownAudioLinkDown);
   const [busy, setBusy] = useState(false);
   if (linkDown) return <AudioLinkNotice />;
   if (!silent) return null;

@@ -7,12 +7,12 @@ import { initialState, useSessionStore } from "../../state/store";
 import { RoleRouter } from "./RoleRouter";
 
 vi.mock("../../net/recovery", () => ({ cancelReconnect: vi.fn() }));
-// No join road runs here, so a held screen change runs at once.
 vi.mock("../../net/connection", () => ({
   joinSession: vi.fn(),
   leaveSession: vi.fn(),
-  showAfterJoinRoad: (write: () => void) => write(),
 }));
+// No join road runs here, so a held screen change runs at once.
+vi.mock("../../net/screenHold", () => ({ showAfterJoinRoad: (write: () => void) => write() }));
 vi.mock("../../media/mute", () => ({ toggleMute: vi.fn() }));
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
 vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));

@@ -16,11 +16,11 @@ import {
 } from "./joinFlows";
 
 vi.mock("../../net/http", () => ({ requestJoin: vi.fn(), fetchBoardToken: vi.fn() }));
-// No join road runs here, so a held screen change runs at once.
 vi.mock("../../net/connection", () => ({
   joinSession: vi.fn(),
-  showAfterJoinRoad: (write: () => void) => write(),
 }));
+// No join road runs here, so a held screen change runs at once.
+vi.mock("../../net/screenHold", () => ({ showAfterJoinRoad: (write: () => void) => write() }));
 vi.mock("../../media/filter", () => ({ updateAudioChain: vi.fn() }));
 vi.mock("../../state/savedRecords", () => ({
   saveLastConnect: vi.fn(async () => {}),
@@ -68,7 +68,14 @@ describe("joinManually", () => {
       "sess-1",
       "Team Nord",
     ]);
-    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", "Lena Vogt", null, null, null);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: "user-abcd1234",
+      name: "Lena Vogt",
+      role: null,
+      groupIds: null,
+      groupNames: null,
+    });
     expect(saveLastConnect).toHaveBeenCalledWith({
       name: "Lena Vogt",
       password: "k7rx2m",
@@ -108,7 +115,14 @@ describe("joinFromLaunchLink", () => {
     const { view, calls } = recordingView();
     await joinFromLaunchLink(view, " CODE12 ", " Max ");
     expect(requestJoin).toHaveBeenCalledWith("CODE12", "Max");
-    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", "Max", null, null, null);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: "user-abcd1234",
+      name: "Max",
+      role: null,
+      groupIds: null,
+      groupNames: null,
+    });
     expect(saveLastConnect).not.toHaveBeenCalled();
     expect(calls).toEqual(["error:", "busy:true"]);
   });
@@ -129,7 +143,14 @@ describe("joinLastConnect", () => {
     await joinLastConnect(view, record);
 
     expect(requestJoin).toHaveBeenCalledWith("pw ", " Lena ");
-    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", " Lena ", "driver", null, ["CAR"]);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: "user-abcd1234",
+      name: " Lena ",
+      role: "driver",
+      groupIds: null,
+      groupNames: ["CAR"],
+    });
     expect(saveLastConnect).toHaveBeenCalledWith({
       ...record,
       userId: "user-abcd1234",
@@ -143,7 +164,14 @@ describe("joinLastConnect", () => {
 
   it("comes back with the record's user id, and keeps it", async () => {
     await joinLastConnect(recordingView().view, { ...record, userId: "user-lena0001" });
-    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-lena0001", " Lena ", "driver", null, ["CAR"]);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: "user-lena0001",
+      name: " Lena ",
+      role: "driver",
+      groupIds: null,
+      groupNames: ["CAR"],
+    });
     expect(newUserId).not.toHaveBeenCalled();
     expect(vi.mocked(saveLastConnect).mock.calls[0]?.[0]).toMatchObject({ userId: "user-lena0001" });
   });
@@ -179,7 +207,14 @@ describe("joinWithBoardToken", () => {
     await joinWithBoardToken(recordingView().view, token);
     expect(useSessionStore.getState().sessionName).toBe(sessionName);
     expect(requestJoin).toHaveBeenCalledWith("tokpw", "Max");
-    expect(joinSession).toHaveBeenCalledWith("sess-1", "user-abcd1234", "Max", "driver", null, ["CAR"]);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: "user-abcd1234",
+      name: "Max",
+      role: "driver",
+      groupIds: null,
+      groupNames: ["CAR"],
+    });
   });
 
   it("keeps the entry as the last connect, with its user id, role and groups", async () => {
@@ -204,7 +239,14 @@ describe("joinWithBoardToken", () => {
       timestamp: 1,
       userId: "user-max00001",
     });
-    expect(joinSession).toHaveBeenCalledWith("sess-1", userId, "Max", "driver", null, ["CAR"]);
+    expect(joinSession).toHaveBeenCalledWith({
+      sessionId: "sess-1",
+      userId: userId,
+      name: "Max",
+      role: "driver",
+      groupIds: null,
+      groupNames: ["CAR"],
+    });
   });
 });
 

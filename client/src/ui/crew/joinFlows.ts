@@ -10,8 +10,9 @@ import {
   type Role,
 } from "@corvane/contract";
 import { updateAudioChain } from "../../media/filter";
-import { joinSession, showAfterJoinRoad } from "../../net/connection";
+import { joinSession } from "../../net/connection";
 import { fetchBoardToken, type HttpResult, requestJoin } from "../../net/http";
+import { showAfterJoinRoad } from "../../net/screenHold";
 import { createLogger, logRaw } from "../../platform/log";
 import { timers } from "../../platform/timers";
 import { type LastConnectRecord, newUserId, saveLastConnect } from "../../state/savedRecords";
@@ -78,7 +79,14 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
   const userId = plan.userId ?? newUserId();
   const store = useSessionStore.getState();
   // The socket first, and the screen change once the join road has left the thread free.
-  joinSession(reply.sessionId, userId, plan.name, plan.role ?? null, null, plan.groupNames ?? null);
+  joinSession({
+    sessionId: reply.sessionId,
+    userId,
+    name: plan.name,
+    role: plan.role ?? null,
+    groupIds: null,
+    groupNames: plan.groupNames ?? null,
+  });
   const sessionName = textOr(plan.sessionNameOf(reply), "");
   showAfterJoinRoad(() => {
     store.setUser(userId, plan.name, "");

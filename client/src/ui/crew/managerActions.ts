@@ -12,7 +12,7 @@ import { store } from "../../state/store";
 /** Selects G, or clears the selection when G is already selected; a direct talk ends with it. */
 export function toggleGroupSelection(groupId: string): void {
   const s = store.get();
-  managerSelectGroup(s.managerActiveGroupId === groupId ? null : groupId);
+  managerSelectGroup(s.talk.managerGroup === groupId ? null : groupId);
 }
 
 export type GroupLook = "selected" | "member" | "other";
@@ -30,7 +30,7 @@ export function groupLook(
 export function tapGroup(groupId: string): void {
   const s = store.get();
   const member = s.myGroupIds.includes(groupId);
-  if (member && s.managerActiveGroupId === groupId) {
+  if (member && s.talk.managerGroup === groupId) {
     managerLeaveGroup(groupId);
     managerSelectGroup(null);
     return;
@@ -42,5 +42,5 @@ export function tapGroup(groupId: string): void {
 /** Starts a 1:1 with engineer E, or ends it when E is already the target. */
 export function toggleDirectTalk(engineerId: string): void {
   const s = store.get();
-  managerDirectTalk(s.managerDirectTalkUserId === engineerId ? null : engineerId);
+  managerDirectTalk(s.talk.managerDirect === engineerId ? null : engineerId);
 }

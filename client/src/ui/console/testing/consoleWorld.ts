@@ -1,6 +1,7 @@
 import { vi } from "vitest";
 import { initialState, useSessionStore } from "../../../state/store";
-import type { Participant, SessionFields, SubChannel } from "../../../state/types";
+import { type StorePatch, storeFields } from "../../../state/testing/storePatch";
+import type { Participant, SubChannel } from "../../../state/types";
 
 /** What the console sent on the signalling connection, in order. */
 export const sent: { event: string; payload: unknown }[] = [];
@@ -54,7 +55,7 @@ export const group = (
 });
 
 /** A connected engineer's store with the given fields on top. */
-export function engineerStore(fields: Partial<SessionFields> = {}): void {
+export function engineerStore(fields: StorePatch = {}): void {
   sent.length = 0;
   for (const key of Object.keys(replies)) delete replies[key];
   useSessionStore.setState({
@@ -65,7 +66,7 @@ export function engineerStore(fields: Partial<SessionFields> = {}): void {
     userId: OWN,
     userName: "Ada Engineer",
     role: "engineer",
-    ...fields,
+    ...storeFields(fields),
   });
 }
 

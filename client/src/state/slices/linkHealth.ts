@@ -1,6 +1,5 @@
 import type { LinkEntry } from "@corvane/contract";
-import { create } from "zustand";
-import { store } from "./store";
+import type { SliceSet } from "./slice";
 
 /**
  * This device's own voice path, one transport each way: "none" before it is asked to
@@ -15,27 +14,35 @@ export interface OwnAudioLink {
 }
 const NO_LINK: OwnAudioLink = { send: "none", recv: "none" };
 
-/** Either way down: what the screens call "No audio link". */
-export const ownAudioLinkDown = (s: Pick<LinkHealthState, "ownAudioLink">): boolean =>
-  s.ownAudioLink.send === "down" || s.ownAudioLink.recv === "down";
-
-export interface LinkHealthState {
+export interface LinkHealthSliceFields {
   /** The latest reading of each participant's link (engineers only receive them). */
   links: Record<string, LinkEntry & { receivedAt: number }>;
   /** The server finds this device's own microphone sending no sound. */
   ownMicSilent: boolean;
   ownAudioLink: OwnAudioLink;
+}
+
+export interface LinkHealthSliceActions {
   setLinks(entries: LinkEntry[], receivedAt: number): void;
   setOwnMicSilent(silent: boolean): void;
   setOwnAudioLink(direction: keyof OwnAudioLink, link: OwnLink): void;
+  /** A new connection starts from a clean reading: the server tells it again what holds. */
+  clearLinkHealth(): void;
 }
 
-export const useLinkHealth = create<LinkHealthState>()((set) => ({
+/** Either way down: what the screens call "No audio link". */
+export const ownAudioLinkDown = (s: Pick<LinkHealthSliceFields, "ownAudioLink">): boolean =>
+  s.ownAudioLink.send === "down" || s.ownAudioLink.recv === "down";
+
+export const linkHealthInitial: LinkHealthSliceFields = {
   links: {},
   ownMicSilent: false,
   ownAudioLink: NO_LINK,
+};
+
+export const createLinkHealthSlice = (set: SliceSet<LinkHealthSliceFields>): LinkHealthSliceActions => ({
   setLinks: (entries, receivedAt) => {
-    const links: LinkHealthState["links"] = {};
+    const links: LinkHealthSliceFields["links"] = {};
     for (const e of entries) links[e.userId] = { ...e, receivedAt };
     set({ links });
   },
@@ -44,10 +51,5 @@ export const useLinkHealth = create<LinkHealthState>()((set) => ({
     set((s) =>
       s.ownAudioLink[direction] === link ? s : { ownAudioLink: { ...s.ownAudioLink, [direction]: link } },
     ),
-}));
-
-// A new connection starts from a clean reading: the server tells it again what holds.
-store.subscribe((s, prev) => {
-  if (prev.isConnected && !s.isConnected)
-    useLinkHealth.setState({ links: {}, ownMicSilent: false, ownAudioLink: NO_LINK });
+  clearLinkHealth: () => set({ ...linkHealthInitial }),
 });

@@ -1,9 +1,10 @@
 import { vi } from "vitest";
 import type { SignalSocket } from "../../platform/socket";
+import type { MediaPort } from "../mediaPort";
 
 /**
- * Stand-ins for the media functions the signalling code calls. Each records its name
- * in `mediaCalls`; a test makes one fail or hang with mockImplementationOnce.
+ * A media port for the signalling code's tests. Each step records its name in
+ * `mediaCalls`; a test makes one fail or hang with mockImplementationOnce.
  */
 export const mediaCalls: string[] = [];
 
@@ -60,38 +61,12 @@ export const media = {
   releaseRemoteUser: vi.fn((userId: string) => {
     mediaCalls.push(`releaseRemoteUser:${userId}`);
   }),
-};
+} satisfies MediaPort;
 
 /** `connection` lets the producer stand-in send its diagnostic like the real one. */
-export function resetMediaMocks(connection: () => SignalSocket | null): void {
+export function resetFakeMedia(connection: () => SignalSocket | null): void {
   currentSocket = connection;
   mediaCalls.length = 0;
   for (const fn of Object.values(media)) fn.mockReset();
   media.hasLiveProducer.mockReturnValue(false);
 }
-
-export const sfuModule = {
-  loadDevice: media.loadDevice,
-  openSendTransport: media.openSendTransport,
-  openRecvTransport: media.openRecvTransport,
-  askForTransport: media.askForTransport,
-  keepReceiving: media.keepReceiving,
-};
-export const producerModule = {
-  startProducing: media.startProducing,
-  prepareMicrophone: media.prepareMicrophone,
-};
-export const releaseModule = {
-  releaseMedia: media.releaseMedia,
-  releaseSfu: media.releaseSfu,
-  hasLiveProducer: media.hasLiveProducer,
-};
-export const iceWatchModule = { restartIceNow: media.restartIceNow };
-export const restartModule = { restartAudio: media.restartAudio, refreshMic: media.refreshMic };
-export const muteModule = {
-  applyOwnMuteChange: media.applyOwnMuteChange,
-  reconcileMuteOnRejoin: media.reconcileMuteOnRejoin,
-};
-export const playbackModule = { playRemoteProducer: media.playRemoteProducer };
-export const filterModule = { updateAudioChain: media.updateAudioChain };
-export const voicesModule = { releaseRemoteUser: media.releaseRemoteUser };
