@@ -47,7 +47,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
           </span>
         )}
       </button>
-      {lit && <SpeakingMark />}
+      <SpeakingMark on={lit} />
       <button
         type="button"
         className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}

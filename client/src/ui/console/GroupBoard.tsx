@@ -100,7 +100,7 @@ const MemberLine = memo(function MemberLine({ p, self }: { p: Participant; self:
         </span>
       </span>
       <span className="board-member-end">
-        {lit && <SpeakingMark />}
+        <SpeakingMark on={lit} />
         <MicIcon muted={p.isMuted} size={14} />
       </span>
     </li>

@@ -65,7 +65,7 @@ const TileMember = memo(function TileMember({ p }: { p: Participant }) {
     <span className={lit ? "tile-member speaking" : "tile-member"} data-user-id={p.userId}>
       <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
       <span className="tile-member-name">{p.name}</span>
-      {lit && <SpeakingMark />}
+      <SpeakingMark on={lit} />
       <MicIcon muted={p.isMuted} size={12} />
     </span>
   );

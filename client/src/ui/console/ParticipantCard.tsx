@@ -96,7 +96,7 @@ export const ParticipantCard = memo(function ParticipantCard({ p }: { p: Partici
         )}
       </span>
       <span className="card-end">
-        {lit && <SpeakingMark />}
+        <SpeakingMark on={lit} />
         <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
