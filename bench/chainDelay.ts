@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
 import { CREW_PASSWORD } from "../e2e/fixtures/server";
+import { until } from "./mouthToEar";
 import type { Row } from "./stats";
 
 /**
@@ -12,7 +13,7 @@ import type { Row } from "./stats";
  */
 const MEASURE = `async (seconds) => {
   const probe = window.__corvaneMedia;
-  const { raw, processed, sampleRate, baseLatency } = probe.chainTracks();
+  const { kind, raw, processed, sampleRate, baseLatency } = probe.chainTracks();
   if (!raw || !processed) throw new Error("no chain yet");
   const captureRate = raw.getSettings().sampleRate || 0;
   const contexts = [];
@@ -37,7 +38,7 @@ const MEASURE = `async (seconds) => {
   };
   const channels = [
     { label: "raw capture track (reference)", track: raw },
-    { label: "the chain as built (" + sampleRate + " Hz, base latency " + (baseLatency * 1000).toFixed(1) + " ms)", track: processed },
+    { label: "the chain as built (" + (kind === "frames" ? "on capture frames" : "on Web Audio, " + sampleRate + " Hz, base latency " + (baseLatency * 1000).toFixed(1) + " ms") + ", suppressor " + (probe.chainSettings().suppressor > 0 ? "on" : "off") + ")", track: processed },
   ];
   const copyOld = hop({ sampleRate: 48000 }, "chain");
   channels.push({ label: "the same stages, 48000 Hz, latencyHint interactive", track: copyOld.track });
@@ -117,8 +118,14 @@ const MEASURE = `async (seconds) => {
   };
 }`;
 
-async function crewIn(browser: Browser, url: string, name: string): Promise<[CrewPage, string]> {
+async function crewIn(
+  browser: Browser,
+  url: string,
+  name: string,
+  init?: string,
+): Promise<[CrewPage, string]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (init) await context.addInitScript(init);
   const crew = await CrewPage.open(context, url);
   await crew.joinManually(name, CREW_PASSWORD);
   await crew.waitForScreen("waiting");
@@ -153,10 +160,11 @@ export interface ChainDelay {
 export async function measureChainDelay(
   browser: Browser,
   url: string,
+  init?: string,
   rounds = 3,
   seconds = 4,
 ): Promise<ChainDelay> {
-  const [driver, driverId] = await crewIn(browser, url, "Bench Driver");
+  const [driver, driverId] = await crewIn(browser, url, "Bench Driver", init);
   const engineer = new EngineerPeer(() => url);
   try {
     await engineer.join("Bench Engineer");
@@ -164,19 +172,31 @@ export async function measureChainDelay(
     await driver.waitForScreen("driver");
     await chainReady(driver.page);
     const out: ChainDelay = { rows: [], captureRate: 0, meterRate: 0 };
-    for (let round = 0; round < rounds; round++) {
-      const result = (await driver.page.evaluate(`(${MEASURE})(${seconds})`)) as {
-        captureRate: number;
-        meterRate: number;
-        rows: { label: string; lags: number[] }[];
-      };
-      out.captureRate = result.captureRate;
-      out.meterRate = result.meterRate;
-      result.rows.forEach((r, i) => {
-        out.rows[i] ??= { label: r.label, values: [] };
-        out.rows[i]!.values.push(...r.lags);
-      });
-    }
+    const measure = async (only?: number) => {
+      for (let round = 0; round < rounds; round++) {
+        const result = (await driver.page.evaluate(`(${MEASURE})(${seconds})`)) as {
+          captureRate: number;
+          meterRate: number;
+          rows: { label: string; lags: number[] }[];
+        };
+        out.captureRate = result.captureRate;
+        out.meterRate = result.meterRate;
+        const rows = only === undefined ? result.rows : [result.rows[only]!];
+        const at = only === undefined ? 0 : out.rows.length - (round === 0 ? 0 : 1);
+        rows.forEach((r, i) => {
+          out.rows[at + i] ??= { label: r.label, values: [] };
+          out.rows[at + i]!.values.push(...r.lags);
+        });
+      }
+    };
+    // The suppressor is on by default: once it is loaded, then off (only the chain's row again).
+    await until(driver.page, "window.__corvaneMedia.chainSettings()?.suppressorLoaded === true");
+    await measure();
+    await engineer.command("audio:setFilter", { targetUserId: driverId, suppressor: 0 });
+    await until(driver.page, "window.__corvaneMedia.chainSettings()?.suppressor === 0");
+    await driver.page.waitForTimeout(1500);
+    await chainReady(driver.page);
+    await measure(1);
     return out;
   } finally {
     engineer.close();

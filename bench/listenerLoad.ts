@@ -51,11 +51,21 @@ export interface ListenerLoad {
 }
 
 /** The raw page in a context of its own, joined as `userId`; it plays what it is sent. */
-export async function rawListener(browser: Browser, url: string, userId: string) {
+export async function rawListener(
+  browser: Browser,
+  url: string,
+  userId: string,
+  extra: Record<string, string> = {},
+) {
   installReferencePage(clientDist);
   const context = await browser.newContext();
   const page = await context.newPage();
-  const query = new URLSearchParams({ password: CREW_PASSWORD, name: "Raw Listener", user: userId });
+  const query = new URLSearchParams({
+    password: CREW_PASSWORD,
+    name: "Raw Listener",
+    user: userId,
+    ...extra,
+  });
   await page.goto(`${url}${REFERENCE_PATH}?${query}`);
   await page.getByRole("button", { name: "Connect" }).click();
   await page.waitForFunction(() => document.body.dataset.status === "producing", null, { timeout: 30_000 });

@@ -17,7 +17,7 @@ import { compareJoins, printComparison as printJoinComparison } from "./joinComp
 import { measureJoins } from "./joinTimeline";
 import { measureListenerLoad } from "./listenerLoad";
 import { measureLoad } from "./load";
-import { measureMouthToEar } from "./mouthToEar";
+import { measureMouthToEar, WEB_AUDIO_ONLY } from "./mouthToEar";
 import { runInNamespace } from "./netns";
 import { measureRecovery, printRecovery } from "./recovery";
 import {
@@ -207,20 +207,44 @@ async function listenerLoadPart(): Promise<void> {
   }
 }
 
-/** Capture to listener output over UDP, through the server beside a direct connection (namespace only). */
+/**
+ * Capture to listener output over UDP (namespace only): the raw page direct and through the
+ * server, the client as sender on either chain, without and with the suppressor.
+ */
 async function mouthToEarPart(): Promise<void> {
   const clicksFile = path.join(benchDir, ".tmp", "clicks.wav");
   writeClicksWav(clicksFile, 4);
   const server = await new BenchServer("udp").start();
   const browser = await launchBenchChromium({ toneFile: clicksFile, loopbackCandidates: true });
   try {
-    const rows = await measureMouthToEar(browser, server.url);
+    // Each stream's receiver settles on its own buffer and phase: fresh pages per run, and
+    // the figures of all runs together.
+    const runs = count("BENCH_M2E_RUNS", 3, 20);
+    const all: Row[] = [];
+    const perRun: number[][] = [];
+    for (let run = 0; run < runs; run++) {
+      const { rows, kinds } = await measureMouthToEar(browser, server.url);
+      if (run === 0) console.log(`client senders' chains: ${kinds.frames} and ${kinds.graph}`);
+      rows.forEach((r, i) => {
+        all[i] ??= { label: r.label, values: [] };
+        all[i]!.values.push(...r.values);
+      });
+      perRun.push(rows.map((r) => median(r.values)));
+    }
     printTable(
-      "Mouth to ear, a click's onset at the sender's capture to its onset at the listener's output (UDP)",
-      rows,
+      `Mouth to ear, a click's onset at the sender's capture to its onset at the listener's output (UDP, ${runs} runs)`,
+      all,
     );
-    const [sfu, direct] = rows.map((r) => median(r.values));
-    console.log(`the server adds ${ms(sfu! - direct!)} ms over the direct connection (medians)`);
+    all.forEach((row, i) => {
+      console.log(`${row.label}: medians per run ${perRun.map((m) => ms(m[i]!)).join(", ")} ms`);
+    });
+    const [direct, throughServer, ...clients] = all.map((r) => median(r.values));
+    console.log(`the server adds ${ms(throughServer! - direct!)} ms over the direct connection (medians)`);
+    all.slice(2).forEach((row, i) => {
+      console.log(
+        `${row.label}: adds ${ms(clients[i]! - throughServer!)} ms over the raw page through the server`,
+      );
+    });
   } finally {
     await browser.close();
     await server.dispose();
@@ -239,6 +263,12 @@ async function chainDelayPart(ice: IceMode): Promise<void> {
       `Microphone chain, delay added to the raw capture track (capture ${delay.captureRate} Hz, output device ${delay.meterRate} Hz)`,
       delay.rows,
     );
+    // The same where the browser lacks the frame API (WebKit): the Web Audio chain.
+    const graph = await measureChainDelay(browser, server.url, WEB_AUDIO_ONLY);
+    printTable("The same driver's chain on Web Audio (frame API hidden)", [
+      graph.rows[1]!,
+      graph.rows.at(-1)!,
+    ]);
   } finally {
     await browser.close();
     await server.dispose();
@@ -369,8 +399,10 @@ export async function main(): Promise<void> {
 
   const started = Date.now();
   if (process.env.BENCH_NETNS === "1") {
-    await part("browser (UDP)", () => browserPart("udp", runs));
-    await part("mouth to ear (UDP)", () => mouthToEarPart());
+    const inside = (process.env.BENCH_PARTS ?? "browser").split(",").map((p) => p.trim());
+    if (inside.includes("browser")) await part("browser (UDP)", () => browserPart("udp", runs));
+    if (inside.includes("browser") || inside.includes("chain"))
+      await part("mouth to ear (UDP)", () => mouthToEarPart());
   } else {
     const parts = (process.env.BENCH_PARTS ?? PARTS.join(",")).split(",").map((p) => p.trim());
     const unknown = parts.filter((p) => !(PARTS as readonly string[]).includes(p));
@@ -448,7 +480,7 @@ export async function main(): Promise<void> {
     // As root the UDP run is on unless told off: mouth-to-ear figures exist only there.
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const udp = process.env.BENCH_UDP ? process.env.BENCH_UDP === "1" : asRoot;
-    if (udp && wanted("browser")) {
+    if (udp && (wanted("browser") || wanted("chain"))) {
       if (!(await runInNamespace(path.join(benchDir, "run.ts")))) failures++;
     } else console.log("\n(BENCH_UDP=1 adds the browser figures over UDP inside a network namespace)");
     console.log(`\nbench done in ${((Date.now() - started) / 1000).toFixed(1)} s`);

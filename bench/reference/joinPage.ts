@@ -90,10 +90,27 @@ async function join(): Promise<void> {
   const send = await open("send");
   recv = await open("recv");
   for (const c of pending.splice(0)) void consume(c);
-  const track = (await capture).getAudioTracks()[0];
-  if (!track) throw new Error("no microphone track");
+  const captured = (await capture).getAudioTracks()[0];
+  if (!captured) throw new Error("no microphone track");
+  const track = params.get("pipe") === "1" ? throughScript(captured) : captured;
   await send.produce({ track, stopTracks: false });
+  // The mouth-to-ear part records what this page captures.
+  (window as unknown as { __refTrack: MediaStreamTrack }).__refTrack = captured;
   // The bench's recorder reads this step off the wire, as it does for the client.
   socket.emit("diagnostic", { step: "producing-started" });
   status("producing");
+}
+
+interface FrameApis {
+  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream };
+  MediaStreamTrackGenerator: new (init: { kind: "audio" }) => MediaStreamTrack & { writable: WritableStream };
+}
+
+/** `?pipe=1`: the capture's frames handed through script unchanged, to time that path alone. */
+function throughScript(track: MediaStreamTrack): MediaStreamTrack {
+  const apis = window as unknown as FrameApis;
+  const processor = new apis.MediaStreamTrackProcessor({ track });
+  const generator = new apis.MediaStreamTrackGenerator({ kind: "audio" });
+  void processor.readable.pipeTo(generator.writable).catch(() => {});
+  return generator;
 }

@@ -3,13 +3,16 @@ import { registerWakeLockVisibility } from "./device/wakeLock";
 import { resumeAudioContexts } from "./media/chain";
 import { prepareMicrophone } from "./media/early";
 import { updateAudioChain } from "./media/filter";
+import { heldTransports, restartHeldIce, resumeHeldMedia } from "./media/held";
 import { restartIceNow } from "./media/iceWatch";
 import { startMicWatch } from "./media/micWatch";
 import { applyOwnMuteChange, reconcileMuteOnRejoin } from "./media/mute";
+import { startPathWatch } from "./media/pathWatch";
 import { playRemoteProducer } from "./media/playback";
 import { startProducing } from "./media/producer";
 import { releaseMedia, releaseSfu } from "./media/release";
 import { refreshMic, restartAudio } from "./media/restart";
+import { isServerRefusal, keepSending } from "./media/sending";
 import {
   askForTransport,
   keepReceiving,
@@ -34,6 +37,8 @@ export function buildMediaPort(): MediaPort {
     openSendTransport,
     openRecvTransport,
     keepReceiving: (epoch) => keepReceiving(epoch),
+    keepSending: (epoch) => keepSending(epoch),
+    isServerRefusal,
     prepareMicrophone,
     startProducing,
     reconcileMuteOnRejoin,
@@ -45,6 +50,9 @@ export function buildMediaPort(): MediaPort {
     restartAudio,
     refreshMic,
     restartIceNow,
+    heldTransports,
+    resumeHeldMedia,
+    restartHeldIce,
     releaseSfu,
     releaseMedia,
   };
@@ -66,6 +74,7 @@ export function startClient(mountRouter: () => void, media: MediaPort = buildMed
   registerTouchListener();
   onUserGesture(resumeAudioContexts);
   startMicWatch();
+  startPathWatch();
   startupResume();
   mountRouter();
 }

@@ -41,6 +41,12 @@ export const sessionJoinSchema = v.object({
   groupNames: v.optional(
     v.pipe(v.array(v.pipe(v.string(), v.maxLength(MAX_GROUP_NAME_LENGTH))), v.maxLength(64)),
   ),
+  /**
+   * A rejoin after a lost link: the transports the client still holds, by id. The server
+   * hands them to the new connection when they are this user's, so voice comes back after
+   * an ICE restart instead of a new media road.
+   */
+  heldTransports: v.optional(v.object({ send: v.optional(idSchema), recv: v.optional(idSchema) })),
 });
 export type SessionJoinPayload = v.InferOutput<typeof sessionJoinSchema>;
 
@@ -56,7 +62,14 @@ export interface SessionJoinReply {
   managerGroupId?: string;
   alwaysHearUserIds?: string[];
   rtpCapabilities: unknown;
+  /** The held transports the new connection took over, with the ICE parameters of their new path. */
+  keptTransports?: KeptTransports;
 }
+/** Transport ids a rejoining client still holds, per direction. */
+export type HeldTransports = NonNullable<SessionJoinPayload["heldTransports"]>;
+/** Per direction, the fresh ICE parameters of a transport kept across a rejoin. */
+export type KeptTransports = Partial<Record<"send" | "recv", { iceParameters: unknown }>>;
+const keptTransportSchema = v.object({ iceParameters: v.record(v.string(), v.unknown()) });
 /** Lenient reading of the acknowledgement on the client. */
 export const sessionJoinReplySchema = v.object({
   participants: v.array(participantSchema),
@@ -67,6 +80,9 @@ export const sessionJoinReplySchema = v.object({
   managerGroupId: v.optional(v.string()),
   alwaysHearUserIds: v.optional(v.array(v.string())),
   rtpCapabilities: opaque,
+  keptTransports: v.optional(
+    v.object({ send: v.optional(keptTransportSchema), recv: v.optional(keptTransportSchema) }),
+  ),
 });
 
 export const DIAGNOSTIC_STEPS = [

@@ -32,15 +32,21 @@ async function blockMedia(context: BrowserContext): Promise<void> {
   );
 }
 
+const RECV_CREATE = /^42(\d+)\["transport:create",\{"direction":"recv"\}\]/;
+const SEND_CREATE = /^42(\d+)\["transport:create",\{"direction":"send"\}\]/;
+const PRODUCE = /^42(\d+)\["produce",/;
+
 /** Refuses the page's receive transports while `refusing` says so, as a server that could not open one. */
-function refuseReceive(page: Page, refusing: () => boolean, refused: () => void): Promise<void> {
+function refuseReceive(
+  page: Page,
+  refusing: () => boolean,
+  refused: () => void,
+  request: RegExp = RECV_CREATE,
+): Promise<void> {
   return page.routeWebSocket(/\/socket\.io\//, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const ask =
-        typeof message === "string"
-          ? /^42(\d+)\["transport:create",\{"direction":"recv"\}\]/.exec(message)
-          : null;
+      const ask = typeof message === "string" ? request.exec(message) : null;
       if (ask && refusing()) {
         refused();
         ws.send(`43${ask[1]}[{"error":"The server could not open a voice connection; try again or rejoin"}]`);
@@ -54,9 +60,11 @@ function refuseReceive(page: Page, refusing: () => boolean, refused: () => void)
   });
 }
 
+let boxes = 0;
 async function mechanicsInOneGroup(engineer: EngineerPeer, userIds: string[]): Promise<void> {
-  await engineer.command("group:create", { name: "BOX" });
-  const box = await engineer.waitFor<{ id: string; name: string }>("group:created", (g) => g.name === "BOX");
+  const name = `BOX ${++boxes}`;
+  await engineer.command("group:create", { name });
+  const box = await engineer.waitFor<{ id: string; name: string }>("group:created", (g) => g.name === name);
   for (const id of userIds) {
     await engineer.command("role:assign", { targetUserId: id, role: "mechanic" });
     await engineer.command("group:addMember", { groupId: box.id, userId: id });
@@ -90,9 +98,11 @@ describe("the audio link", () => {
     await listener.waitForScreen("mechanic");
     expect(await hears(listener.page, speakerId)).toBe(true);
 
-    // The listener's link drops; its rejoin finds the server unable to open a receive transport once.
+    // The listener's page reloads inside the session (a dropped link would keep its transports:
+    // the server hands them to the rejoin); its rejoin finds the server unable to open a
+    // receive transport once.
     refusing = true;
-    expect(world.server.dropConnectionsOf(listenerId)).toBeGreaterThan(0);
+    await listener.page.reload();
     await listener.page.waitForFunction(
       () => document.querySelector('[data-testid="audio-link-notice"]'),
       undefined,
@@ -110,6 +120,49 @@ describe("the audio link", () => {
       .locator('[data-testid="audio-link-notice"]')
       .waitFor({ state: "detached", timeout: 5000 });
   });
+
+  it.each<[string, RegExp]>([
+    ["send transport", SEND_CREATE],
+    ["producer", PRODUCE],
+  ])(
+    "a speaker whose %s the server refuses for 3 s from the join is asked for again: the screen says so meanwhile, heard within 10 s",
+    async (what, request) => {
+      const listener = await world.openCrew();
+      await listener.joinManually("Jon Hale", CREW_PASSWORD);
+      const listenerId = await listener.userId();
+      let firstAt = 0;
+      let lastAt = 0;
+      const speaker = await CrewPage.open(await world.newContext(), world.server.url, (page) =>
+        refuseReceive(
+          page,
+          () => firstAt === 0 || Date.now() - firstAt < 3000,
+          () => {
+            firstAt ||= Date.now();
+            lastAt = Date.now();
+          },
+          request,
+        ),
+      );
+      await speaker.joinManually("Ida Kurz", CREW_PASSWORD);
+      const speakerId = await speaker.userId();
+      await speaker.waitForScreen("waiting");
+      await listener.waitForScreen("waiting");
+      const engineer = world.engineer();
+      await engineer.join();
+      await mechanicsInOneGroup(engineer, [speakerId, listenerId]);
+      await speaker.waitForScreen("mechanic");
+      await speaker.page.getByTestId("audio-link-notice").waitFor({ timeout: 5000 });
+      expect(firstAt).toBeGreaterThan(0);
+      await listener.waitForScreen("mechanic");
+      expect(await hears(listener.page, speakerId)).toBe(true);
+      const heardMs = Date.now() - lastAt;
+      console.info(
+        `[audio link] ${what} refused for ${lastAt - firstAt} ms from the join: heard ${heardMs} ms after the last refusal`,
+      );
+      expect(heardMs).toBeLessThan(10_000);
+      await speaker.page.getByTestId("audio-link-notice").waitFor({ state: "detached", timeout: 5000 });
+    },
+  );
 
   it("media ports blocked: 'No audio link' on the crew screen and the console card, no microphone blamed", async () => {
     const desk = await ConsolePage.join(world);

@@ -111,6 +111,12 @@ describe("the microphone chain on capture frames", () => {
     }
     expect(await chainKind(frames.crew.page)).toBe("frames");
     expect(await chainKind(graph.crew.page)).toBe("graph");
+    // The Web Audio chain's gate worklet (its module text carries the shared spectrum code) loads.
+    const gate = await until(
+      () => graph.crew.page.evaluate(`${probe}.gate()`) as Promise<{ loaded: boolean }>,
+      (g) => g.loaded,
+    );
+    expect(gate.loaded).toBe(true);
     // The suppressor is on by default: the worker fetches and runs it after the join.
     const loaded = await until(
       () => settings(frames.crew.page),

@@ -50,8 +50,17 @@ describe("a silent network cut", () => {
       const backAt = Date.now();
       expect(await hears(listener.page, userId)).toBe(true);
       console.info(`voice heard again ${Date.now() - backAt} ms after the network came back`);
-      // The cut was long enough for the client to give up on its link and join again.
-      expect(speaker.sockets.length).toBeGreaterThan(sockets);
+      // The cut was long enough for the client to give up on its link and join again. The
+      // voice need not wait for that: the held media find their path as soon as it is back.
+      await expect.poll(() => speaker.sockets.length, { timeout: 15_000 }).toBeGreaterThan(sockets);
+      await speaker.page.waitForFunction(
+        () =>
+          (
+            globalThis as unknown as { __corvaneMedia: { session(): { isConnected: boolean } } }
+          ).__corvaneMedia.session().isConnected,
+        undefined,
+        { timeout: 15_000 },
+      );
 
       expect(await speaker.currentScreen()).toBe("mechanic");
       const saved = await speaker.savedSession();

@@ -135,26 +135,38 @@ describe("slow links", () => {
       await driver.crew.page.waitForTimeout(6000 + rttMs);
       expect(await heardAt(mechanic, driver, 15_000)).toBeGreaterThanOrEqual(0);
       const sockets = driver.crew.sockets.length;
+      const cutAt = Date.now();
       link.cut();
-      await driver.crew.page.waitForTimeout(CUT_MS);
+      await driver.crew.page.waitForTimeout(CUT_MS - 1500);
+      // The listener's analyser smooths each reading with the one before, however old: the
+      // first reads after a pause still show the voice of before the cut, fading by 8 dB a read.
+      // A few reads clear it; the next must find the voice gone, so that "heard again" below
+      // means the voice came back.
+      await listen(mechanic.crew.page, [driver.userId], 700);
+      const during = await listen(mechanic.crew.page, [driver.userId], 300);
+      expect(verdict(during[driver.userId], driver.hz)).not.toBe("heard");
+      await driver.crew.page.waitForTimeout(Math.max(0, cutAt + CUT_MS - Date.now()));
       const restoredAt = Date.now();
       // "reset": the cell handed over, the old connections are gone and the client must join
       // again; "held": the same path came back with every byte it held.
       if (end === "reset") link.drop();
       link.restore();
       const limit = 10_000 + 3 * rttMs;
-      const back = await connectedAt(driver, "driver", limit + 20_000, restoredAt);
-      const heard = await heardAt(mechanic, driver, 15_000 + 10 * rttMs, restoredAt);
+      // Both watched at once: the voice may come back before the screen does.
+      const [back, heard] = await Promise.all([
+        connectedAt(driver, "driver", limit + 20_000, restoredAt),
+        heardAt(mechanic, driver, limit + 20_000, restoredAt),
+      ]);
       figures.push(
         `5 s cut at ${rttMs} ms round trip, ${end}: back ${back} ms, heard again ${heard} ms after the link ` +
           `returned (limit ${limit} ms), ${driver.crew.sockets.length - sockets} new WebSocket(s)`,
       );
       expect(back).toBeGreaterThanOrEqual(0);
       expect(back).toBeLessThanOrEqual(limit);
-      // The voice needs its own road after that: a transport, its TCP, ICE and DTLS handshakes
-      // and the first packets, each a round trip or two of the slow link.
+      // The server hands the held transports and producer to the new connection: the voice
+      // needs only a new TCP connection and an ICE check on it, not a new media road.
       expect(heard).toBeGreaterThanOrEqual(0);
-      expect(heard).toBeLessThanOrEqual(10_000 + 10 * rttMs);
+      expect(heard).toBeLessThanOrEqual(limit);
     },
     120_000,
   );

@@ -158,8 +158,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
     graceMs: int(env, "GRACE_MS", 30000, 0, 3600_000),
-    pingIntervalMs: int(env, "PING_INTERVAL_MS", 4000, 500, 60_000),
-    pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 5000, 500, 60_000),
+    pingIntervalMs: int(env, "PING_INTERVAL_MS", 2500, 500, 60_000),
+    pingTimeoutMs: int(env, "PING_TIMEOUT_MS", 7500, 500, 60_000),
     databaseUrl: databaseUrl(env),
     nodeId: str(env, "NODE_ID", ""),
     leaseMs: int(env, "LEASE_MS", 5000, 300, 600_000),

@@ -70,4 +70,78 @@ describe.skipIf(!workerBuilt)("with the mediasoup SFU", () => {
       rtpCapabilities: ack.rtpCapabilities,
     });
   });
+
+  /** An engineer with both transports and a producer, broadcasting to a crew member who hears it. */
+  async function speaker() {
+    const eng = new TestPeer(server.url);
+    const crew = new TestPeer(server.url);
+    peers.push(eng, crew);
+    const sessionId = await httpJoin(server.url, ENGINEER_PW);
+    await eng.join(sessionId, "Erin");
+    await crew.join(await httpJoin(server.url, CREW_PW), "Dana");
+    const send = await eng.request("transport:create", { direction: "send" });
+    const recv = await eng.request("transport:create", { direction: "recv" });
+    const { producerId } = await eng.request("produce", {
+      kind: "audio",
+      rtpParameters: opusRtpParameters(),
+    });
+    await crew.request("transport:create", { direction: "recv" });
+    // A 1:1, not a broadcast: the session's broadcast may still be held by an earlier case.
+    await eng.request("engineer:directTalk", { targetUserId: crew.userId });
+    const consumer = await crew.waitFor("consumer:new", (c) => c.producerId === producerId);
+    return { eng, crew, sessionId, send, recv, producerId, consumer };
+  }
+
+  it.each<[string, (ids: { send: string; recv: string }) => Record<string, string>, string[]]>([
+    ["both ids named: both kept", (ids) => ids, ["recv", "send"]],
+    ["only the send id: the receive transport closes", (ids) => ({ send: ids.send }), ["send"]],
+    [
+      "a wrong send id: only the receive transport stays",
+      (ids) => ({ send: "nope", recv: ids.recv }),
+      ["recv"],
+    ],
+  ])("a rejoin of the same user takes over its held media: %s", async (_name, held, kept) => {
+    const { eng, crew, sessionId, send, recv, producerId, consumer } = await speaker();
+    const again = new TestPeer(server.url, eng.userId);
+    peers.push(again);
+    const ack = await again.join(sessionId, "Erin", {
+      heldTransports: held({ send: send.id, recv: recv.id }),
+    });
+    expect(Object.keys(ack.keptTransports ?? {}).sort()).toEqual(kept);
+    for (const direction of kept) {
+      const fresh = ack.keptTransports![direction as "send" | "recv"]!.iceParameters as {
+        usernameFragment: string;
+      };
+      const old = (direction === "send" ? send : recv).iceParameters.usernameFragment;
+      expect(fresh.usernameFragment).toEqual(expect.any(String));
+      expect(fresh.usernameFragment).not.toBe(old);
+    }
+    if (kept.includes("send")) {
+      // The listener's consumer of the kept producer goes on: no new offer, the same voice.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(
+        crew.events.filter((e) => e.event === "consumer:new" && e.payload.producerId === producerId),
+      ).toHaveLength(1);
+      expect(await crew.request("consumer:resume", { consumerId: consumer.id })).toEqual({ ok: true });
+      // The new connection owns them: an ICE restart on it works.
+      expect(await again.request("transport:restartIce", { direction: "send" })).toHaveProperty(
+        "iceParameters",
+      );
+    } else {
+      expect(await again.request("transport:restartIce", { direction: "send" })).toHaveProperty("error");
+    }
+  });
+
+  it("another user, or a rejoin naming no held transports, takes over nothing", async () => {
+    const { eng, sessionId, send, recv } = await speaker();
+    const stranger = new TestPeer(server.url);
+    peers.push(stranger);
+    const held = { heldTransports: { send: send.id, recv: recv.id } };
+    expect((await stranger.join(sessionId, "Sly", held)).keptTransports).toBeUndefined();
+    expect(await eng.request("transport:restartIce", { direction: "send" })).toHaveProperty("iceParameters");
+    const fresh = new TestPeer(server.url, eng.userId);
+    peers.push(fresh);
+    expect((await fresh.join(sessionId, "Erin")).keptTransports).toBeUndefined();
+    expect(await fresh.request("transport:restartIce", { direction: "send" })).toHaveProperty("error");
+  });
 });

@@ -6,7 +6,7 @@ import { settingsFromEnv } from "../src/settings.js";
 import { tempDir } from "./helpers/harness.js";
 
 describe("settings", () => {
-  it("has loopback defaults on port 4000 and a ~9 s heartbeat", () => {
+  it("has loopback defaults on port 4000 and a heartbeat that notices a dead link within 10 s", () => {
     const s = settingsFromEnv({});
     expect(s).toMatchObject({ port: 4000, host: "127.0.0.1", tlsCert: "", adminToken: "", graceMs: 30000 });
     expect(s.clientDist.endsWith(path.join("client", "dist"))).toBe(true);

@@ -8,6 +8,7 @@ import { connectionEpoch, getConnection, isCurrent, reportDeadLink, requestRejoi
 import type { OwnLink } from "../state/slices/linkHealth";
 import { store } from "../state/store";
 import { isRecord, replyError } from "./link";
+import { noteIceParameters } from "./remoteIce";
 import { media } from "./slots";
 
 /**
@@ -21,6 +22,15 @@ export const LINK_CHECK_MS = 1500;
 const log = createLogger("Audio");
 
 const ownLink = (direction: TransportDirection): OwnLink => store.get().ownAudioLink[direction];
+
+/** The connection whose send side the server refuses for now (its transport or producer). */
+let sendRefusedOn: number | null = null;
+
+/** While the server refuses the send side, its link shows down even once its path is up. */
+export function markSendRefused(epoch: number, refused: boolean): void {
+  if (refused) sendRefusedOn = epoch;
+  else if (sendRefusedOn === epoch) sendRefusedOn = null;
+}
 
 /** Written for the current connection only; the screens show "No audio link" while either way is down. */
 export function setOwnLink(direction: TransportDirection, link: OwnLink): void {
@@ -110,7 +120,14 @@ export function watchTransport(
   transport: types.Transport,
   direction: TransportDirection,
   epoch: number,
+  options: { checkNow?: boolean; restarted?: boolean } = {},
 ): void {
+  // Taken over with an ICE restart of its own: that was the first repair of the row.
+  if (options.restarted) {
+    const ladder = ladderOf(direction, epoch);
+    ladder.step = Math.max(ladder.step, 1);
+    ladder.lastAt = timers.now();
+  }
   const live = () => !transport.closed && isCurrent(epoch);
   const clearGrace = () => {
     timers.clearTimeout(graceTimers.get(transport) ?? null);
@@ -137,7 +154,8 @@ export function watchTransport(
     if (state === "connected") {
       clearGrace();
       pathUp(direction);
-      setOwnLink(direction, "up");
+      // A path with nothing the server would take on it is still no audio link.
+      setOwnLink(direction, direction === "send" && sendRefusedOn === epoch ? "down" : "up");
       return;
     }
     if (state === "connecting") {
@@ -149,6 +167,11 @@ export function watchTransport(
     setOwnLink(direction, "down");
     repair(transport, direction, epoch, startGrace);
   });
+  // A transport taken over from an earlier connection: its path gets a grace of its own.
+  if (options.checkNow && transport.connectionState !== "connected") {
+    setOwnLink(direction, "connecting");
+    startGrace();
+  }
 }
 
 function repair(
@@ -229,7 +252,9 @@ async function restartIce(
     return;
   }
   try {
-    await transport.restartIce({ iceParameters: reply.iceParameters as unknown as types.IceParameters });
+    const iceParameters = reply.iceParameters as unknown as types.IceParameters;
+    await transport.restartIce({ iceParameters });
+    noteIceParameters(transport, iceParameters);
     log.info(`${direction} transport: ICE restarted`);
   } catch (failure) {
     if (!isCurrent(epoch) || transport.closed) return;

@@ -42,3 +42,8 @@ export function replyError(reply: unknown): string | null {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** The server said no to a media request (or gave no answer in time): worth asking again later. */
+export class ServerRefusal extends Error {
+  override readonly name = "ServerRefusal";
+}

@@ -132,6 +132,33 @@ export const mediaProbe = {
       recv: media.recvTransport?.connectionState ?? "none",
     };
   },
+  /** Per remote voice, the mean time its audio waited in the receiver's jitter buffer (ms). */
+  async jitterBufferMs(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    const report = await media.recvTransport?.getStats();
+    if (!report) return out;
+    const byTrack = new Map<string, number>();
+    report.forEach(
+      (entry: {
+        type?: string;
+        trackIdentifier?: string;
+        jitterBufferDelay?: number;
+        jitterBufferEmittedCount?: number;
+      }) => {
+        if (entry.type !== "inbound-rtp" || !entry.trackIdentifier || !entry.jitterBufferEmittedCount) return;
+        byTrack.set(
+          entry.trackIdentifier,
+          ((entry.jitterBufferDelay ?? 0) / entry.jitterBufferEmittedCount) * 1000,
+        );
+      },
+    );
+    for (const [userId, voice] of media.voices) {
+      const id = voice.stream.getAudioTracks()[0]?.id;
+      const value = id ? byTrack.get(id) : undefined;
+      if (value !== undefined) out[userId] = value;
+    }
+    return out;
+  },
 };
 
 export type MediaProbe = typeof mediaProbe;

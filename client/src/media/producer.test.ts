@@ -75,14 +75,33 @@ describe("startProducing", () => {
 
   it("goes on with a fresh capture when reusing fails", async () => {
     await setUpAudio();
+    // The kept track itself fails to produce (the browser refuses it), not the server.
+    const produce = vi
+      .spyOn(
+        Object.getPrototypeOf(media.sendTransport) as { produce(...a: unknown[]): Promise<unknown> },
+        "produce",
+      )
+      .mockRejectedValueOnce(new Error("track unusable"));
     releaseSfu();
     world.socket = replaceConnection();
-    let refusals = 1;
-    world.socket.answers.set("produce", () => (refusals-- > 0 ? { error: "busy" } : { producerId: "p2" }));
     await setUpAudio();
-    expect(world.lines("[startProducing] Produce with existing track FAILED: busy")[0]?.level).toBe("warn");
+    produce.mockRestore();
+    expect(world.lines("[startProducing] Produce with existing track FAILED: track unusable")[0]?.level).toBe(
+      "warn",
+    );
     expect(world.mic.constraints).toHaveLength(2);
-    expect(media.micProducer?.id).toBe("p2");
+    expect(media.micProducer).not.toBeNull();
+  });
+
+  it("does not capture anew when the server refuses the producer: a fresh track would be refused too", async () => {
+    await setUpAudio();
+    releaseSfu();
+    world.socket = replaceConnection();
+    world.socket.answers.set("produce", () => ({ error: "busy" }));
+    await expect(setUpAudio()).rejects.toThrow("busy");
+    expect(world.lines("[startProducing] Produce with existing track FAILED: busy")[0]?.level).toBe("warn");
+    expect(world.mic.constraints).toHaveLength(1);
+    expect(world.socket.payloadsOf("produce")).toHaveLength(1);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { store } from "../state/store";
 import { captureMicrophone, firstAudioTrack } from "./capture";
 import { buildAudioChain, chainIsLive } from "./chain";
 import { earlyCapture } from "./early";
+import { ServerRefusal } from "./link";
 import { applyMediaMute } from "./mute";
 import { endAudioSetup } from "./setupMark";
 import { media, stopTracks } from "./slots";
@@ -58,6 +59,8 @@ async function produceMicrophone(): Promise<void> {
     } catch (failure) {
       if (!isCurrent(epoch)) return;
       log.warn("Produce with existing track FAILED:", failureText(failure));
+      // The server said no, not the track: a fresh capture would only be refused as well.
+      if (failure instanceof ServerRefusal) throw failure;
     }
   }
 

@@ -7,7 +7,8 @@ import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
 import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
 import { setOwnLink, watchTransport } from "./iceWatch";
-import { ask, isRecord, replyError } from "./link";
+import { ask, isRecord, replyError, ServerRefusal } from "./link";
+import { noteIceParameters } from "./remoteIce";
 import { beginAudioSetup, endAudioSetup } from "./setupMark";
 import { media } from "./slots";
 
@@ -88,7 +89,7 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   const reply = await (asked ?? ask(socket, "transport:create", { direction }));
   if (!isCurrent(epoch) || media.sfuDevice !== device) return;
   const error = replyError(reply);
-  if (error !== null) throw new Error(error);
+  if (error !== null) throw new ServerRefusal(error);
   const params = readParams(reply);
 
   // The ICE parameters carry the credentials: only the candidates are logged.
@@ -104,12 +105,14 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   };
   if (direction === "send") {
     const transport = device.createSendTransport(options);
+    noteIceParameters(transport, params.iceParameters);
     attachConnect(transport, socket, direction);
     attachProduce(transport, socket);
     watchTransport(transport, direction, epoch);
     media.sendTransport = transport;
   } else {
     const transport = device.createRecvTransport(options);
+    noteIceParameters(transport, params.iceParameters);
     attachConnect(transport, socket, direction);
     watchTransport(transport, direction, epoch);
     media.recvTransport = transport;
@@ -152,7 +155,8 @@ function attachConnect(
   direction: TransportDirection,
 ): void {
   transport.on("connect", ({ dtlsParameters }, callback, errback) => {
-    ask(socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
+    // A transport kept across a rejoin asks on the connection that holds it now.
+    ask(getConnection() ?? socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
       const error = replyError(reply);
       if (error !== null) errback(new Error(error));
       else callback();
@@ -162,11 +166,11 @@ function attachConnect(
 
 function attachProduce(transport: types.Transport, socket: SignalSocket): void {
   transport.on("produce", ({ kind, rtpParameters }, callback, errback) => {
-    ask(socket, "produce", { kind, rtpParameters }).then((reply) => {
+    ask(getConnection() ?? socket, "produce", { kind, rtpParameters }).then((reply) => {
       const error = replyError(reply);
-      if (error !== null) return errback(new Error(error));
+      if (error !== null) return errback(new ServerRefusal(error));
       if (!isRecord(reply) || typeof reply.producerId !== "string") {
-        return errback(new Error("Malformed produce reply from server"));
+        return errback(new ServerRefusal("Malformed produce reply from server"));
       }
       callback({ id: reply.producerId });
     });

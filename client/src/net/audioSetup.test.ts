@@ -241,3 +241,70 @@ describe("work of a replaced connection ends quietly", () => {
     expect(isConnectedNow()).toBe(true);
   });
 });
+
+/** A refusal as media reports one: the server said no. */
+const refusal = () =>
+  Object.assign(new Error("The server could not open a voice connection; try again or rejoin"), {
+    name: "ServerRefusal",
+  });
+
+describe("a send side that fails in the join road", () => {
+  it.each<[string, () => void, boolean]>([
+    [
+      "its transport refused by the server: asked for again",
+      () => media.openSendTransport.mockRejectedValueOnce(refusal()),
+      true,
+    ],
+    [
+      "its producer refused by the server: asked for again",
+      () => media.startProducing.mockRejectedValueOnce(refusal()),
+      true,
+    ],
+    [
+      "the microphone denied: not asked for again",
+      () =>
+        media.startProducing.mockRejectedValueOnce(new DOMException("Permission denied", "NotAllowedError")),
+      false,
+    ],
+  ])("%s", async (_name, arrange, again) => {
+    arrange();
+    joinAs();
+    h.openLatest().reply("session:join", joinReply());
+    await settle();
+    expect(mediaCalls.includes("keepSending")).toBe(again);
+    expect(mediaCalls).not.toContain("keepReceiving");
+    expect(isConnectedNow()).toBe(true);
+  });
+});
+
+describe("media held across a rejoin", () => {
+  const kept = {
+    send: { iceParameters: { usernameFragment: "u2" } },
+    recv: { iceParameters: { usernameFragment: "u3" } },
+  };
+
+  it("offers the held transports in the join and, when the server kept them, builds nothing anew", async () => {
+    media.heldTransports.mockReturnValue({ send: "t-send", recv: "t-recv" });
+    media.resumeHeldMedia.mockReturnValue(Promise.resolve({ send: true, recv: true }));
+    media.hasLiveProducer.mockReturnValue(true);
+    joinAs();
+    const socket = h.openLatest();
+    expect(socket.lastOf("session:join")?.payload).toMatchObject({
+      heldTransports: { send: "t-send", recv: "t-recv" },
+    });
+    socket.reply("session:join", joinReply({ keptTransports: kept }));
+    await settle();
+    expect(media.resumeHeldMedia).toHaveBeenCalledWith(kept, expect.any(Number));
+    expect(setupCalls().filter((c) => c !== "askForTransport:send")).toEqual([]);
+    expect(media.askForTransport).not.toHaveBeenCalled();
+    expect(state().isConnected).toBe(true);
+  });
+
+  it("builds the side the server did not keep, and produces anew when the producer is gone", async () => {
+    media.resumeHeldMedia.mockReturnValue(Promise.resolve({ send: true, recv: false }));
+    joinAs();
+    h.openLatest().reply("session:join", joinReply({ keptTransports: { send: kept.send } }));
+    await settle();
+    expect(setupCalls()).toEqual(["openRecvTransport", "startProducing"]);
+  });
+});

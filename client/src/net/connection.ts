@@ -63,19 +63,30 @@ export const LEAVE_ACK_LIMIT_MS = 1000;
 const log = createLogger("Socket");
 
 // Media, device and the keep-alive ask for rejoins through the slot; this module serves them.
+// Media ask when they could not repair themselves: nothing of theirs is worth handing over.
 serveRejoinRequests(() => {
   const record = getSavedSession();
-  if (record) rejoinSavedSession(record);
+  if (!record) return;
+  resetConnection();
+  rejoinSavedSession(record);
 });
 // A link that media found dead: dropped, and the retry row (server probe first) takes over.
 serveDeadLinkReports(() => {
   if (!getSavedSession()) return;
-  resetConnection();
+  resetConnection({ holdMedia: true });
   planRetry(0, retryFromRecord);
 });
 
 export function joinSession(args: JoinArgs): void {
-  resetConnection();
+  openJoin(args, false);
+}
+
+/**
+ * `holdMedia`: a rejoin of the same session and user keeps the SFU side of the lost
+ * connection and offers it to the server, which may hand it to the new one.
+ */
+function openJoin(args: JoinArgs, holdMedia: boolean): void {
+  resetConnection({ holdMedia });
   preloadSfuClient();
   // A newer attempt supersedes a planned one and any probe still out.
   enterJoining();
@@ -117,7 +128,12 @@ export function joinSession(args: JoinArgs): void {
   });
   socket.on("connect_error", () => {
     timers.clearTimeout(limit);
-    if (live()) attemptFailed(socket, startedAt);
+    if (!live()) return;
+    // Refused well within its limit (a reset, not a timeout): the network is back, and the
+    // held media may look for their path now rather than after the join.
+    if (timers.now() - startedAt < limitMs / 2)
+      guarded("restart ICE", () => mediaPort().restartHeldIce(false));
+    attemptFailed(socket, startedAt);
   });
   socket.on("disconnect", (reason) => {
     timers.clearTimeout(limit);
@@ -126,6 +142,8 @@ export function joinSession(args: JoinArgs): void {
     hold.release();
     store.get().setConnected(false);
     log.warn(`Connection lost (${String(reason ?? "unknown")}), rejoining at once`);
+    // Closed by the network itself: the path changed under it, and the media's with it.
+    if (String(reason) === "transport close") guarded("restart ICE", () => mediaPort().restartHeldIce(true));
     // A session the server ended has no record left to rejoin from.
     if (getSavedSession())
       planRetry(0, CLOSED_BY_PEER.has(String(reason)) ? rejoinFromRecord : retryFromRecord);
@@ -225,7 +243,7 @@ function joinRefusedForNow(refusal: string): void {
   refusedForNow += 1;
   const delay = Math.min(REFUSED_RETRY_MS * 2 ** (refusedForNow - 1), REFUSED_RETRY_CAP_MS);
   log.warn(`Join refused for now ("${refusal}"), trying again in ${delay} ms`);
-  resetConnection();
+  resetConnection({ holdMedia: true });
   planRetry(delay, rejoinFromRecord);
 }
 
@@ -233,6 +251,8 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
   enterJoined();
   // The join goes out before anything that redraws the screen; the redraw waits for the road.
   const payload = joinPayload(args, getSavedSession());
+  const held = mediaPort().heldTransports();
+  if (held) payload.heldTransports = held;
   const askedAt = timers.now();
   socket.request("session:join", payload, (reply) => {
     if (!isCurrent(token)) return;
@@ -255,17 +275,21 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
 
 /** The common step of every recovery path: a fresh connection from the saved record. */
 export function rejoinSavedSession(record: SessionRecord): void {
-  resetConnection();
-  joinSession(joinArgsOf(record));
+  openJoin(joinArgsOf(record), true);
 }
 
-export function resetConnection(): void {
+/**
+ * Drops the connection. `holdMedia` keeps the SFU side for a rejoin of the same session
+ * and user to offer; anything else releases it.
+ */
+export function resetConnection(options: { holdMedia?: boolean } = {}): void {
   flushScreens();
   currentHold?.discard();
   currentHold = null;
   void stopForeground();
   const socket = takeConnection();
-  guarded("release the SFU side", () => mediaPort().releaseSfu(() => socket?.close()));
+  if (options.holdMedia) socket?.close();
+  else guarded("release the SFU side", () => mediaPort().releaseSfu(() => socket?.close()));
   if (!socket) return;
   socket.close();
   // The old connection's own "disconnect" is stale by now, so the flag is cleared here.

@@ -1,4 +1,10 @@
-import { type DiagnosticStep, type Participant, type Role, sessionJoinReplySchema } from "@corvane/contract";
+import {
+  type DiagnosticStep,
+  type KeptTransports,
+  type Participant,
+  type Role,
+  sessionJoinReplySchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import { startBatteryReporting } from "../device/battery";
 import { createLogger, failureText, logRaw } from "../platform/log";
@@ -96,7 +102,7 @@ export async function handleJoinReply(
     hold.release();
   };
   try {
-    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release);
+    await runAudioSetup(socket, token, parsed.output.rtpCapabilities, release, parsed.output.keptTransports);
   } finally {
     release();
   }
@@ -164,22 +170,33 @@ export async function runAudioSetup(
   token: number,
   caps: unknown,
   produced: () => void = () => {},
+  kept?: KeptTransports,
 ): Promise<void> {
   const media = mediaPort();
   socket.send("diagnostic", { step: "audio-setup-start" });
-  const sendAsked = media.askForTransport("send");
+  // What the server kept of the lost connection goes on after an ICE restart; the rest is built.
+  let resumed = media.resumeHeldMedia(kept, token);
+  if (resumed instanceof Promise) {
+    resumed = await resumed;
+    if (!isCurrent(token)) return;
+  }
+  const sendAsked = resumed.send ? undefined : media.askForTransport("send");
   const report = (step: DiagnosticStep) => {
     if (!isCurrent(token)) throw STALE;
     socket.send("diagnostic", { step });
   };
   try {
-    await media.loadDevice(caps);
-    report("device-loaded");
-    const receive = media.openRecvTransport().then(() => report("recv-transport-created"));
-    const produce = media
-      .openSendTransport(sendAsked)
+    if (!resumed.send && !resumed.recv) {
+      await media.loadDevice(caps);
+      report("device-loaded");
+    }
+    const receive = resumed.recv
+      ? Promise.resolve()
+      : media.openRecvTransport().then(() => report("recv-transport-created"));
+    const produce = (resumed.send ? Promise.resolve() : media.openSendTransport(sendAsked))
       .then(async () => {
-        report("send-transport-created");
+        if (!resumed.send) report("send-transport-created");
+        if (resumed.send && media.hasLiveProducer()) return;
         await media.startProducing();
         report("producing-started");
       })
@@ -187,6 +204,9 @@ export async function runAudioSetup(
     const outcomes = await Promise.allSettled([produce, receive]);
     // A listener must not stay deaf: the receive side is asked for again on its own.
     if (outcomes[1].status === "rejected" && isCurrent(token)) media.keepReceiving(token);
+    // Nor a speaker unheard: a send side the server refused is asked for again the same way.
+    if (outcomes[0].status === "rejected" && isCurrent(token) && media.isServerRefusal(outcomes[0].reason))
+      media.keepSending(token);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
   } catch (failure) {

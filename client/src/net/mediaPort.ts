@@ -1,4 +1,13 @@
-import type { AudioFilter, ServerEventPayload, TransportDirection } from "@corvane/contract";
+import type {
+  AudioFilter,
+  HeldTransports,
+  KeptTransports,
+  ServerEventPayload,
+  TransportDirection,
+} from "@corvane/contract";
+
+/** Which directions go on with their held transport. */
+export type Resumed = Record<TransportDirection, boolean>;
 
 /**
  * Everything the connection code asks of media, and nothing more. Start-up builds the
@@ -13,6 +22,9 @@ export interface MediaPort {
   openRecvTransport(asked?: Promise<unknown>): Promise<void>;
   /** The receive side asked for again on its own, so a listener never stays deaf. */
   keepReceiving(epoch: number): void;
+  /** Likewise the send side, after a refusal by the server (not a failed microphone). */
+  keepSending(epoch: number): void;
+  isServerRefusal(failure: unknown): boolean;
   /** Capture and chain start while the socket opens: they need no connection. */
   prepareMicrophone(): void;
   startProducing(): Promise<void>;
@@ -29,6 +41,11 @@ export interface MediaPort {
   restartAudio(): Promise<void>;
   refreshMic(): Promise<void>;
   restartIceNow(): void;
+
+  /** The SFU side held across a lost link: offered to the server, taken up or released. */
+  heldTransports(): HeldTransports | undefined;
+  resumeHeldMedia(kept: KeptTransports | undefined, epoch: number): Resumed | Promise<Resumed>;
+  restartHeldIce(alsoConnected: boolean): void;
 
   /** `closeConnection` runs where the connection closes. */
   releaseSfu(closeConnection?: () => void): void;

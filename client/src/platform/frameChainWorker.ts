@@ -37,6 +37,8 @@ export type FromWorker =
 /** The suppressor's own delay in samples (its frame); the dry part waits as long. */
 const SUPPRESSOR_DELAY = 128;
 const LEVEL_EVERY_MS = 20;
+/** No frame for this long (ms) is a gap in the capture, not jitter. */
+const GAP_MS = 60;
 
 interface WorkerScope {
   postMessage(message: FromWorker): void;
@@ -130,14 +132,70 @@ function mono(frame: AudioData): Float32Array {
   return samples;
 }
 
+/**
+ * Keeps the output flowing while the capture gives nothing (a capture made anew, a stalled
+ * capture, its end): a receiver's jitter buffer takes a gap in the packets for network
+ * jitter and holds more audio for a long while after. Web Audio's destination plays silence
+ * the same way.
+ */
+class Filler {
+  /** When the last frame went out, and how long one lasts (ms). */
+  private last = performance.now();
+  private frameMs = 10;
+  private frames = 480;
+  private rate = 48000;
+  private nextTimestamp = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly writer: WritableStreamDefaultWriter<AudioData>) {}
+
+  start(): void {
+    this.timer ??= setInterval(() => this.check(), 5);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** A frame of the capture went out. */
+  sent(frames: number, rate: number, timestamp: number): void {
+    this.last = performance.now();
+    this.frames = frames;
+    this.rate = rate;
+    this.frameMs = (frames / rate) * 1000;
+    this.nextTimestamp = timestamp + (frames / rate) * 1e6;
+  }
+
+  private check(): void {
+    // A frame that is merely late comes: filling in for it would add a frame's time to the
+    // listener's buffer for good. Only a gap longer than jitter is filled.
+    if (performance.now() - this.last < GAP_MS) return;
+    // One frame per frame's time, paced from the last one, so the stream keeps real time.
+    this.last += this.frameMs;
+    const out = new AudioData({
+      format: "f32-planar",
+      sampleRate: this.rate,
+      numberOfFrames: this.frames,
+      numberOfChannels: 1,
+      timestamp: this.nextTimestamp,
+      data: new Float32Array(this.frames),
+    });
+    this.nextTimestamp += (this.frames / this.rate) * 1e6;
+    this.writer.write(out).catch(() => {});
+  }
+}
+
 async function run(readable: ReadableStream<AudioData>, writable: WritableStream<AudioData>): Promise<void> {
   const reader = readable.getReader();
   const writer = writable.getWriter();
+  const filler = new Filler(writer);
+  // A new chain's track is silent until its first frame, as a new Web Audio chain's is.
+  filler.start();
   let lastPost = 0;
   try {
-    for (;;) {
-      const { value: frame, done } = await reader.read();
-      if (done || !frame) break;
+    let frame = (await reader.read()).value;
+    while (frame) {
       let samples: Float32Array;
       const rate = frame.sampleRate;
       const timestamp = frame.timestamp;
@@ -167,6 +225,7 @@ async function run(readable: ReadableStream<AudioData>, writable: WritableStream
       });
       // Not awaited: the next frame is read while this one goes out.
       writer.write(out).catch(() => {});
+      filler.sent(samples.length, rate, timestamp);
       if (watching) {
         const now = performance.now();
         if (now - lastPost >= LEVEL_EVERY_MS) {
@@ -176,9 +235,11 @@ async function run(readable: ReadableStream<AudioData>, writable: WritableStream
           lastLevel = level;
         }
       }
+      frame = (await reader.read()).value;
     }
-    await writer.close().catch(() => {});
+    // The capture ended: silence goes on until the chain is closed (its replacement is in).
   } catch (failure) {
+    filler.stop();
     post({ type: "failed", message: String(failure) });
     await writer.abort(failure).catch(() => {});
   } finally {

@@ -24,7 +24,8 @@ export class Peer {
   placing: Promise<Leg> | undefined;
   leg: Leg | undefined;
 
-  constructor(readonly id: string) {}
+  /** The connection that owns these media now; a rejoin of the same user takes them over. */
+  constructor(public id: string) {}
 
   setConsumer(producerId: string, consumer: types.Consumer): void {
     const previous = this.consumers.get(producerId);

@@ -1,4 +1,4 @@
-import type { TransportDirection, TransportParams } from "@corvane/contract";
+import type { HeldTransports, KeptTransports, TransportDirection, TransportParams } from "@corvane/contract";
 import type { types } from "mediasoup";
 import { errorText, log } from "../log.js";
 import { SoundWatch } from "./levels.js";
@@ -120,6 +120,38 @@ export class MediasoupRoom implements SfuRoom {
     this.producedAt.set(producer, Date.now());
     void peer.leg?.sound.watch(producer);
     return producer.id;
+  }
+
+  async takeOver(fromPeerId: string, toPeerId: string, held: HeldTransports): Promise<KeptTransports> {
+    const peer = this.peers.get(fromPeerId);
+    if (!peer || fromPeerId === toPeerId) return {};
+    if (this.isClosed || this.peers.has(toPeerId)) {
+      this.closePeer(fromPeerId);
+      return {};
+    }
+    // Moved at once, before any await: the old connection's close finds nothing to close.
+    this.peers.delete(fromPeerId);
+    peer.id = toPeerId;
+    this.peers.set(toPeerId, peer);
+    const kept: KeptTransports = {};
+    for (const direction of ["send", "recv"] as const) {
+      const transport = peer.transports.get(direction);
+      if (!transport) continue;
+      // Only the ids the client names: it proves the transports were handed to it.
+      if (held[direction] !== transport.id || transport.closed) {
+        transport.close();
+        continue;
+      }
+      try {
+        kept[direction] = { iceParameters: await transport.restartIce() };
+      } catch (error) {
+        log("warn", "Sfu", "ICE restart on takeover failed", { peerId: toPeerId, error: errorText(error) });
+        transport.close();
+      }
+    }
+    // The peer may have left or been replaced while ICE restarted.
+    if (this.peers.get(toPeerId) !== peer) return {};
+    return kept;
   }
 
   producerOf(peerId: string): string | undefined {

@@ -1,4 +1,10 @@
-import type { AudioLink, TransportDirection, TransportParams } from "@corvane/contract";
+import type {
+  AudioLink,
+  HeldTransports,
+  KeptTransports,
+  TransportDirection,
+  TransportParams,
+} from "@corvane/contract";
 
 /** What a consumer looks like to the client ("consumer:new" without the producer's user facts). */
 export interface ConsumerInfo {
@@ -54,6 +60,13 @@ export interface SfuRoom {
   restartIce?(peerId: string, direction: TransportDirection): Promise<unknown>;
   /** Returns the producer id. A peer has at most one producer; a new one replaces the old. */
   produce(peerId: string, kind: "audio", rtpParameters: unknown): Promise<string>;
+  /**
+   * Hands the media of `fromPeerId` to `toPeerId` (the same user's new connection): the
+   * transports whose ids `held` names stay, with fresh ICE parameters for the new path,
+   * and the producer and consumers with them; the others close. Returns the ICE parameters
+   * of each kept transport; empty when nothing could be kept (optional in test rooms).
+   */
+  takeOver?(fromPeerId: string, toPeerId: string, held: HeldTransports): Promise<KeptTransports>;
   /** Producer id of a peer, if it has a live one. */
   producerOf(peerId: string): string | undefined;
   /** Pauses or resumes a peer's own producer (own mute, server mute). */

@@ -1,4 +1,9 @@
-import { SESSION_QUERY, type SessionJoinReply, sessionJoinSchema } from "@corvane/contract";
+import {
+  type KeptTransports,
+  SESSION_QUERY,
+  type SessionJoinReply,
+  sessionJoinSchema,
+} from "@corvane/contract";
 import * as v from "valibot";
 import { failureText } from "../db/repo.js";
 import { errorText, log } from "../log.js";
@@ -149,10 +154,14 @@ async function join(
   const { created, added: newGroups } = session.admit(user, board ? grant.groupNames : [], named);
 
   const earlier = live.sockets.get(user.userId);
+  // The same user's media may pass to this connection (below); started before any await.
+  let takeOver: Promise<KeptTransports> | undefined;
   if (earlier && earlier !== socket) {
     earlier.data.ended = "replaced";
     live.detach(earlier);
-    live.room.closePeer(earlier.id);
+    const held = payload.heldTransports;
+    if (held && live.room.takeOver) takeOver = live.room.takeOver(earlier.id, socket.id, held);
+    else live.room.closePeer(earlier.id);
     earlier.disconnect(true);
     log("info", "Join", "replaced an earlier connection", { sessionId: session.id, userId: user.userId });
   }
@@ -180,6 +189,8 @@ async function join(
     alwaysHearUserIds: [...session.alwaysHear],
     rtpCapabilities: live.room.rtpCapabilities,
   };
+  const kept = await keptMedia(takeOver);
+  if (kept) reply.keptTransports = kept;
   log("info", "Join", known ? "rejoined" : "joined", {
     sessionId: session.id,
     userId: user.userId,
@@ -187,6 +198,15 @@ async function join(
     grant: grant.id.split(":")[0],
   });
 
+  if (kept) {
+    log("info", "Join", "took over the earlier connection's media", {
+      sessionId: session.id,
+      userId: user.userId,
+      transports: Object.keys(kept),
+    });
+    // The kept producer now belongs to this connection: forwarding finds it under the new peer.
+    void live.changed(user.userId);
+  }
   const after = () => {
     // The joiner has new groups in its reply already.
     for (const group of created) {
@@ -218,4 +238,14 @@ async function join(
     void live.changed();
   };
   return { live, reply, after };
+}
+
+/** What a takeover kept, or undefined when it kept nothing (the client then builds its media anew). */
+async function keptMedia(takeOver: Promise<KeptTransports> | undefined): Promise<KeptTransports | undefined> {
+  if (!takeOver) return undefined;
+  const kept = await takeOver.catch((err): KeptTransports => {
+    log("warn", "Join", "media takeover failed", { error: errorText(err) });
+    return {};
+  });
+  return kept.send || kept.recv ? kept : undefined;
 }

@@ -1,6 +1,7 @@
+import type { HeldTransports } from "@corvane/contract";
 import { vi } from "vitest";
 import type { SignalSocket } from "../../platform/socket";
-import type { MediaPort } from "../mediaPort";
+import type { MediaPort, Resumed } from "../mediaPort";
 
 /**
  * A media port for the signalling code's tests. Each step records its name in
@@ -30,6 +31,10 @@ export const media = {
   keepReceiving: vi.fn((_epoch: number) => {
     mediaCalls.push("keepReceiving");
   }),
+  keepSending: vi.fn((_epoch: number) => {
+    mediaCalls.push("keepSending");
+  }),
+  isServerRefusal: vi.fn((failure: unknown) => failure instanceof Error && failure.name === "ServerRefusal"),
   askForTransport: vi.fn((direction: string): Promise<unknown> | undefined => {
     mediaCalls.push(`askForTransport:${direction}`);
     return undefined;
@@ -58,6 +63,14 @@ export const media = {
   updateAudioChain: vi.fn((_patch: unknown) => {
     mediaCalls.push("updateAudioChain");
   }),
+  heldTransports: vi.fn((): HeldTransports | undefined => undefined),
+  resumeHeldMedia: vi.fn((_kept: unknown, _epoch: number): Resumed | Promise<Resumed> => ({
+    send: false,
+    recv: false,
+  })),
+  restartHeldIce: vi.fn((alsoConnected: boolean) => {
+    mediaCalls.push(`restartHeldIce:${alsoConnected}`);
+  }),
   releaseRemoteUser: vi.fn((userId: string) => {
     mediaCalls.push(`releaseRemoteUser:${userId}`);
   }),
@@ -69,4 +82,7 @@ export function resetFakeMedia(connection: () => SignalSocket | null): void {
   mediaCalls.length = 0;
   for (const fn of Object.values(media)) fn.mockReset();
   media.hasLiveProducer.mockReturnValue(false);
+  media.heldTransports.mockReturnValue(undefined);
+  media.isServerRefusal.mockImplementation((f: unknown) => f instanceof Error && f.name === "ServerRefusal");
+  media.resumeHeldMedia.mockReturnValue({ send: false, recv: false });
 }
