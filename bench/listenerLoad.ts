@@ -110,7 +110,11 @@ async function crewIn(browser: Browser, url: string, name: string, init?: string
 }
 
 export interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -127,6 +131,25 @@ export function printProfile(profile: CpuProfile): void {
   });
   const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [key, msSpent] of top) console.log(`  ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
+  // With callers: each function's time including what it called, to see who started the work.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)?.callFrame;
+      if (!f || f.functionName === "(root)" || f.functionName === "(idle)" || f.functionName === "(program)")
+        continue;
+      const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
+  });
+  console.log("  including callees:");
+  for (const [key, msSpent] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${msSpent.toFixed(1).padStart(8)} ms  ${key}`);
 }
 
 /** `BENCH_TRACE=1`: the page's main-thread trace events over `ms`, summed by name, heaviest first. */
@@ -187,7 +210,9 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
     s.n += 1;
     sums.set(e.name, s);
   }
-  for (const [name, s] of [...sums].sort((a, b) => b[1].ms - a[1].ms).slice(0, 25)) {
+  for (const [name, s] of [...sums]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, Number(process.env.BENCH_TRACE_TOP ?? 25))) {
     console.log(
       `  ${((s.ms / ms) * 1000).toFixed(2).padStart(8)} ms/s  ${String(s.n).padStart(6)}x  ${name}`,
     );

@@ -18,16 +18,31 @@ export const SPEAKING_THRESHOLD = 30;
  */
 export const SPEAKING_HOLD_TICKS = 2;
 
-/** How long changes told by the audio thread are gathered before the screens are told. */
-export const SPEAKING_GATHER_MS = 50;
+/**
+ * How long changes told by the audio thread are gathered before the screens are told: one
+ * detector period, so a crew talking at once redraws the page at most ten times a second.
+ */
+export const SPEAKING_GATHER_MS = SPEAKING_PERIOD_MS;
 
 type SpeakingListener = (userId: string, speaking: boolean) => void;
 const speakingListeners = new Set<SpeakingListener>();
+/** Detectors whose start the listeners were told and whose end not yet. */
+const toldSpeaking = new WeakSet<SpeakingDetector>();
 
-/** Told of every detector transition (the console's replay recorder); returns the removal. */
+/**
+ * Told of every detector transition (the console's replay recorder) as soon as it is known,
+ * without waiting for the screens' gathered write; returns the removal.
+ */
 export function onSpeakingChange(listener: SpeakingListener): () => void {
   speakingListeners.add(listener);
   return () => speakingListeners.delete(listener);
+}
+
+function tell(detector: SpeakingDetector, speaking: boolean): void {
+  if (toldSpeaking.has(detector) === speaking) return;
+  if (speaking) toldSpeaking.add(detector);
+  else toldSpeaking.delete(detector);
+  for (const listener of speakingListeners) listener(detector.userId, speaking);
 }
 
 // One read buffer for all: the analysers share the playback graph's FFT size.
@@ -99,6 +114,8 @@ let flushTimer: TimerHandle | null = null;
  * them: with a crew talking at once, redraws are what a listener's page spends its time on.
  */
 function heardOnAudioThread(userId: string, speaking: boolean): void {
+  const detector = media.speakingTimers.get(userId);
+  if (detector) tell(detector, speaking);
   pending.set(userId, speaking);
   flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_GATHER_MS);
 }
@@ -108,7 +125,11 @@ function flushAudioThread(): void {
   const changes: SpeakingDetector[] = [];
   for (const [userId, speaking] of pending) {
     const detector = media.speakingTimers.get(userId);
-    if (!detector || detector.speaking === speaking || !media.voices.get(userId)?.levelWatch) continue;
+    if (!detector || detector.speaking === speaking || !media.voices.get(userId)?.levelWatch) {
+      // Not shown after all (the voice went meanwhile): the listeners follow what is shown.
+      if (detector) tell(detector, detector.speaking);
+      continue;
+    }
     detector.speaking = speaking;
     detector.quietTicks = 0;
     changes.push(detector);
@@ -167,8 +188,7 @@ function announce(changes: SpeakingDetector[]): void {
     else if (shown?.userId === userId) shown = null;
   }
   if (shown !== s.speakingUser) s.setSpeakingUser(shown);
-  for (const { userId, speaking } of changes)
-    for (const listener of speakingListeners) listener(userId, speaking);
+  for (const detector of changes) tell(detector, detector.speaking);
 }
 
 function stopLoopWhenIdle(): void {
@@ -188,6 +208,8 @@ export function stopSpeaking(userId: string): void {
     detector.speaking = false;
     announce([detector]);
   }
+  // A start told at once may still wait for the screens' write.
+  tell(detector, false);
 }
 
 export function stopAllSpeaking(): void {

@@ -5,7 +5,7 @@ import { useSessionStore } from "../state/store";
 import { playRemoteProducer } from "./playback";
 import { releaseSfu } from "./release";
 import { media } from "./slots";
-import { SPEAKING_GATHER_MS, SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD } from "./speaking";
+import { onSpeakingChange, SPEAKING_GATHER_MS, SPEAKING_HOLD_TICKS, SPEAKING_THRESHOLD } from "./speaking";
 import type { FakeAnalyser } from "./testing/fakeAudio";
 import { consumerNew, routerCaps, setupMedia } from "./testing/harness";
 import { releaseRemoteUser } from "./voices";
@@ -116,6 +116,37 @@ describe("speaking decided on the audio thread", () => {
     vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(speakingIds()).toEqual([ANA]);
     expect(useSessionStore.getState().speakingUser).toBeNull();
+    off();
+  });
+
+  it("the recorder hears a start at once while the screens wait for the gathered write, and every end", () => {
+    const heard: [string, boolean][] = [];
+    const off = onSpeakingChange((userId, speaking) => heard.push([userId, speaking]));
+    watchOf(ANA)?.tell(true);
+    expect(heard).toEqual([[ANA, true]]);
+    expect(speakingIds()).toEqual([]);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
+    expect(speakingIds()).toEqual([ANA]);
+    // A blip that starts and ends inside one gathering never reaches the screens.
+    watchOf(BEN)?.tell(true);
+    watchOf(BEN)?.tell(false);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
+    expect(speakingIds()).toEqual([ANA]);
+    // A start still waiting when its voice goes ends for the recorder too.
+    watchOf(BEN)?.tell(true);
+    releaseRemoteUser(BEN);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
+    watchOf(ANA)?.tell(false);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
+    expect(heard).toEqual([
+      [ANA, true],
+      [BEN, true],
+      [BEN, false],
+      [BEN, true],
+      [BEN, false],
+      [ANA, false],
+    ]);
+    expect(speakingIds()).toEqual([]);
     off();
   });
 

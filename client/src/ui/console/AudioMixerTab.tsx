@@ -1,13 +1,13 @@
 import "../../styles/consoleTabs.css";
-import { useSessionStore } from "../../state/store";
 import { legibleOnDark } from "../shared/colors";
+import { useRoster } from "../shared/roster";
 import { DriverFilterPanel } from "./DriverFilterPanel";
 import { MixerColumn } from "./MixerColumn";
 import { columnOf, type RoleColumn, withRole } from "./roleColumns";
 
 /** Playback gain and live level per participant, and remote noise reduction per driver. */
 export function AudioMixerTab() {
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const column = (role: RoleColumn["role"]) => {
     const c = columnOf(role);
     return <MixerColumn title={c.title} color={c.color} participants={withRole(participants, role)} />;

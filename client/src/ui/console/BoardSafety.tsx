@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { fetchBoardLinks, revokeBoard } from "../../net/http";
 import { askYesNo, showAlert } from "../../platform/dialogs";
-import { store, useSessionStore } from "../../state/store";
+import { store } from "../../state/store";
+import { useRoster } from "../shared/roster";
 import { engineerNames } from "./boardRules";
 
 /**
@@ -9,7 +10,7 @@ import { engineerNames } from "./boardRules";
  * codes that only this computer could open, codes that hand out the engineer role.
  */
 export function BoardSafety({ onRevoked }: { onRevoked(): void }) {
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const [localBase, setLocalBase] = useState<string | null>(null);
   const [revoking, setRevoking] = useState(false);
   useEffect(() => {

@@ -6,6 +6,7 @@ import type { Participant } from "../../state/types";
 import { MicSilentNotice } from "../crew/MicSilentNotice";
 import { AudioDevicesDialog } from "../shared/AudioDevicesDialog";
 import { MicIcon } from "../shared/MicIcon";
+import { useRoster } from "../shared/roster";
 import { rowSurface } from "../shared/surfaces";
 import { TalkOptions } from "../shared/TalkOptions";
 import { AlwaysHearList } from "./AlwaysHearList";
@@ -21,7 +22,7 @@ const HEAR_LISTS: readonly { role: Participant["role"]; title: string; color: st
 ];
 
 export function ConsoleSidebar() {
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const pttEnabled = useSessionStore((s) => s.pttEnabled);
   const sessionName = useSessionStore((s) => s.sessionName);
   const groupCount = useSessionStore((s) => s.subChannels.length);

@@ -4,6 +4,7 @@ import type { Participant } from "../../state/types";
 import { BatteryAvatar } from "../shared/BatteryAvatar";
 import { MicIcon } from "../shared/MicIcon";
 import { roleColor } from "../shared/roles";
+import { useSpeaking } from "../shared/roster";
 import { ReplayControl } from "./ReplayControl";
 import { shownSpeaking, tapCardMic, tapDirectTalk } from "./raceRules";
 import { UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
@@ -13,6 +14,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
   const self = useSessionStore((s) => s.userId === p.userId);
   const talking = useSessionStore((s) => s.talk.direct === p.userId);
   const undidMute = useSessionStore((s) => undidEngineerMute(s, p.userId));
+  const lit = shownSpeaking(p, useSpeaking(p.userId));
   const micLabel = self
     ? p.isMuted
       ? "Unmute my microphone"
@@ -21,10 +23,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
       ? `Unmute ${p.name}`
       : `Mute ${p.name}`;
   return (
-    <li
-      className={`talk-card${talking ? " talking" : ""}${shownSpeaking(p) ? " speaking" : ""}`}
-      data-user-id={p.userId}
-    >
+    <li className={`talk-card${talking ? " talking" : ""}${lit ? " speaking" : ""}`} data-user-id={p.userId}>
       <button
         type="button"
         className="talk-card-main"
@@ -48,7 +47,7 @@ export const DirectTalkCard = memo(function DirectTalkCard({ p }: { p: Participa
           </span>
         )}
       </button>
-      {shownSpeaking(p) && <SpeakingMark />}
+      <SpeakingMark on={lit} />
       <button
         type="button"
         className={p.isMuted ? "talk-card-mic muted" : "talk-card-mic"}

@@ -1,9 +1,11 @@
+import { memo } from "react";
 import { deleteGroup, selectGroup, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant, SubChannel } from "../../state/types";
 import { BatteryAvatar } from "../shared/BatteryAvatar";
 import { MicIcon } from "../shared/MicIcon";
 import { roleColor, roleLabel } from "../shared/roles";
+import { useRoster, useSpeaking } from "../shared/roster";
 import { cardSurface } from "../shared/surfaces";
 import { displayedMembers } from "./displayedMembers";
 import { shownSpeaking } from "./raceRules";
@@ -33,7 +35,7 @@ export function GroupBoard() {
 
 function GroupCard({ group }: { group: SubChannel }) {
   const active = useSessionStore((s) => s.talk.group === group.id);
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   const ownId = useSessionStore((s) => s.userId);
   const members = displayedMembers(group, { participants, engineerActiveGroups });
@@ -84,10 +86,12 @@ function GroupCard({ group }: { group: SubChannel }) {
   );
 }
 
-function MemberLine({ p, self }: { p: Participant; self: boolean }) {
+// Memoised: a speaking change redraws the one line that shows it.
+const MemberLine = memo(function MemberLine({ p, self }: { p: Participant; self: boolean }) {
   const color = roleColor(p.role);
+  const lit = shownSpeaking(p, useSpeaking(p.userId));
   return (
-    <li className={shownSpeaking(p) ? "board-member speaking" : "board-member"}>
+    <li className={lit ? "board-member speaking" : "board-member"}>
       <BatteryAvatar name={p.name} color={color} size={30} battery={p.battery} />
       <span className="board-member-text">
         <span className={self ? "board-member-name self" : "board-member-name"}>{p.name}</span>
@@ -96,9 +100,9 @@ function MemberLine({ p, self }: { p: Participant; self: boolean }) {
         </span>
       </span>
       <span className="board-member-end">
-        {shownSpeaking(p) && <SpeakingMark />}
+        <SpeakingMark on={lit} />
         <MicIcon muted={p.isMuted} size={14} />
       </span>
     </li>
   );
-}
+});

@@ -5,6 +5,7 @@ import { BatteryAvatar } from "../shared/BatteryAvatar";
 import { withAlpha } from "../shared/colors";
 import { MicIcon } from "../shared/MicIcon";
 import { roleColor } from "../shared/roles";
+import { useSpeaking } from "../shared/roster";
 import { groupTileActive, shownSpeaking, tapGroupTile } from "./raceRules";
 import { groupNameColor } from "./rules";
 import { SpeakingMark } from "./SpeakingMark";
@@ -49,19 +50,23 @@ export const GroupTile = memo(function GroupTile({ group, members }: Props) {
       ) : (
         <span className="group-tile-members">
           {members.map((p) => (
-            <span
-              className={shownSpeaking(p) ? "tile-member speaking" : "tile-member"}
-              key={p.userId}
-              data-user-id={p.userId}
-            >
-              <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
-              <span className="tile-member-name">{p.name}</span>
-              {shownSpeaking(p) && <SpeakingMark />}
-              <MicIcon muted={p.isMuted} size={12} />
-            </span>
+            <TileMember key={p.userId} p={p} />
           ))}
         </span>
       )}
     </div>
   );
 }, sameTile);
+
+// Memoised: a speaking change redraws the one member that shows it, not the tile.
+const TileMember = memo(function TileMember({ p }: { p: Participant }) {
+  const lit = shownSpeaking(p, useSpeaking(p.userId));
+  return (
+    <span className={lit ? "tile-member speaking" : "tile-member"} data-user-id={p.userId}>
+      <BatteryAvatar name={p.name} color={roleColor(p.role)} size={22} battery={p.battery} />
+      <span className="tile-member-name">{p.name}</span>
+      <SpeakingMark on={lit} />
+      <MicIcon muted={p.isMuted} size={12} />
+    </span>
+  );
+});

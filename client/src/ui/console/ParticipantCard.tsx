@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { cancelManagerDirectTalk, serverMute, setDirectTalk } from "../../net/commands";
 import { useSessionStore } from "../../state/store";
 import type { Participant } from "../../state/types";
@@ -6,6 +6,7 @@ import { BatteryAvatar } from "../shared/BatteryAvatar";
 import { legibleOnDark } from "../shared/colors";
 import { MicIcon } from "../shared/MicIcon";
 import { roleColor } from "../shared/roles";
+import { useSpeaking } from "../shared/roster";
 import { rowSurface } from "../shared/surfaces";
 import { LinkMark, MicSilentTag } from "./LinkMark";
 import { MuteDriverDialog } from "./MuteDriverDialog";
@@ -16,7 +17,8 @@ import { shownSpeaking } from "./raceRules";
 import { roleTextColor, UNDID_MUTE_TEXT, undidEngineerMute } from "./rules";
 import { SpeakingMark } from "./SpeakingMark";
 
-export function ParticipantCard({ p }: { p: Participant }) {
+/** Memoised: the roster hands each card the same entry until that participant changes. */
+export const ParticipantCard = memo(function ParticipantCard({ p }: { p: Participant }) {
   const ownId = useSessionStore((s) => s.userId);
   const subChannels = useSessionStore((s) => s.subChannels);
   const ownTalk = useSessionStore((s) => s.talk.direct === p.userId);
@@ -43,7 +45,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
   };
 
   const frame = talking ? "talking" : p.role === "unassigned" ? "unassigned" : "plain";
-  const lit = shownSpeaking(p);
+  const lit = shownSpeaking(p, useSpeaking(p.userId));
   return (
     <li
       ref={cardRef}
@@ -94,7 +96,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
         )}
       </span>
       <span className="card-end">
-        {lit && <SpeakingMark />}
+        <SpeakingMark on={lit} />
         <LinkMark userId={p.userId} name={p.name} />
         {isEngineer ? (
           <span className="card-mic" data-testid="card-mic">
@@ -137,7 +139,7 @@ export function ParticipantCard({ p }: { p: Participant }) {
       {confirmOpen && <MuteDriverDialog p={p} onClose={() => setConfirmOpen(false)} />}
     </li>
   );
-}
+});
 
 /** The battery tile; an unassigned participant shows no fill and dim initials. */
 function CardAvatar({ p, color }: { p: Participant; color: string }) {

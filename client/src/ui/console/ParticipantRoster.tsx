@@ -1,9 +1,10 @@
 import { useSessionStore } from "../../state/store";
+import { useRoster } from "../shared/roster";
 import { ParticipantCard } from "./ParticipantCard";
 import { rosterSections } from "./rosterSections";
 
 export function ParticipantRoster() {
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const ownId = useSessionStore((s) => s.userId);
   if (participants.length === 0) {
     return (

@@ -1,6 +1,7 @@
 import "../../styles/consoleTabs.css";
 import { useSessionStore } from "../../state/store";
 import { legibleOnDark } from "../shared/colors";
+import { useRoster } from "../shared/roster";
 import { BroadcastTile } from "./BroadcastTile";
 import { DirectTalkCard } from "./DirectTalkCard";
 import { displayedMembers } from "./displayedMembers";
@@ -11,7 +12,7 @@ import { columnHeading, ROLE_COLUMNS, withRole } from "./roleColumns";
 /** Big targets for use while the car runs: everyone, one group, or one person. */
 export function RaceTab() {
   const subChannels = useSessionStore((s) => s.subChannels);
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   return (
     <section className="console-tab-frame race-tab" data-tab="race" aria-label="Race">

@@ -1,6 +1,7 @@
 import { ALL_GROUPS } from "@corvane/contract";
 import { useSessionStore } from "../../state/store";
 import { legibleOnDark } from "../shared/colors";
+import { useRoster } from "../shared/roster";
 import { LinkAlerts } from "./LinkMark";
 import { activeGroupOf } from "./rules";
 import { directPartnerName, YELLOW } from "./talkStatus";
@@ -9,7 +10,7 @@ export function StatusBar() {
   const subChannels = useSessionStore((s) => s.subChannels);
   const activeGroupId = useSessionStore((s) => s.talk.group);
   const count = useSessionStore((s) => s.participants.length);
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const nameOf = (userId: string) => participants.find((p) => p.userId === userId)?.name;
   const partner = useSessionStore(directPartnerName);
   const active = activeGroupOf({ subChannels, talk: { group: activeGroupId } });

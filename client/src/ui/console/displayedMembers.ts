@@ -6,7 +6,7 @@ import type { Participant, SessionState, SubChannel } from "../../state/types";
  */
 export function displayedMembers(
   group: SubChannel,
-  s: Pick<SessionState, "participants" | "engineerActiveGroups">,
+  s: { participants: readonly Participant[]; engineerActiveGroups: SessionState["engineerActiveGroups"] },
 ): Participant[] {
   const ids = [...new Set(group.memberUserIds)];
   for (const p of s.participants) {

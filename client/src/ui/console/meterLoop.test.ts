@@ -14,6 +14,7 @@ vi.mock("../../platform/lifecycle", () => ({ visibilityState: () => (hidden ? "h
  */
 let pending = new Map<number, (t: number) => void>();
 let next = 1;
+let requests = 0;
 let clock = 0;
 const run = (time: number) => {
   vi.advanceTimersByTime(Math.max(0, time - clock));
@@ -29,8 +30,10 @@ beforeEach(() => {
   levels.clear();
   hidden = false;
   pending = new Map();
+  requests = 0;
   setFrameSource({
     request: (cb) => {
+      requests++;
       pending.set(next, cb);
       return next++;
     },
@@ -69,6 +72,20 @@ describe("meter loop", () => {
     expect(meterLoopState()).toEqual({ meters: 0, running: false });
     expect(pending.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("levels that do not move ask for no frame: silence costs the page no drawing", () => {
+    const painted: number[] = [];
+    const stop = addMeter("a", (w) => painted.push(w));
+    run(0);
+    expect(requests).toBe(1);
+    for (let t = 1; t <= 20; t++) run(t * METER_PERIOD_MS + 1);
+    expect([requests, painted]).toEqual([1, [0]]);
+    // A voice comes in: one frame draws it, and the loop rests again once the bar holds still.
+    levels.set("a", 0.5);
+    for (let t = 21; t <= 40; t++) run(t * METER_PERIOD_MS + 1);
+    expect([requests, painted]).toEqual([2, [0, 100]]);
+    stop();
   });
 
   it("draws nothing while the page is hidden and catches up when it shows again", () => {

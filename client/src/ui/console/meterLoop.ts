@@ -9,17 +9,16 @@ export const METER_PERIOD_MS = 50;
 export const METER_WIDTH = 200;
 export const METER_HEIGHT = 6;
 
-// Frames arrive every 16.7 ms at 60 Hz; three of them add up to a hair under 50 ms.
-const FRAME_SLACK_MS = 4;
-
 /** Draws a bar of the given width (0 to METER_WIDTH units). */
 export type MeterPainter = (barWidth: number) => void;
 
 interface Meter {
   userId: string;
   paint: MeterPainter;
-  /** Width last drawn; NaN until the first tick, so every meter starts cleared. */
+  /** Width last drawn; NaN until the first frame, so every meter starts cleared. */
   drawn: number;
+  /** Width read on the last tick, drawn at the next frame. */
+  next: number;
 }
 
 /** Bars move in steps of 2.5 %: a finer change is not worth a repaint. */
@@ -27,37 +26,49 @@ const STEP = 5;
 
 /**
  * One loop serves every meter on screen: a timer per meter would wake the page once per row.
- * It waits out the meter period on a timer and then asks for one animation frame, so the page
- * draws at most 20 frames a second instead of every display refresh; the frame keeps it idle
- * while the page is hidden (browsers stop frames then). It runs only while some meter is
- * mounted and repaints a meter only when its bar changed.
+ * Every meter period a timer reads the levels; only when some bar moved does it ask for one
+ * animation frame to draw the moved bars, so silent voices cost the page no frame at all and
+ * a talking crew at most 20 a second. While the page is hidden the loop waits for a frame,
+ * which browsers hold back until it shows again. It runs only while some meter is mounted.
  */
 const meters = new Set<Meter>();
 let frame: number | null = null;
 let wait: TimerHandle | null = null;
-let lastTick = Number.NEGATIVE_INFINITY;
+/** The tick that asked for the frame read the levels already. */
+let fresh = false;
 
-function nextFrame(): void {
-  wait = timers.setTimeout(() => {
-    wait = null;
-    frame = requestFrame(onFrame);
-  }, METER_PERIOD_MS - FRAME_SLACK_MS);
+function nextTick(): void {
+  wait = timers.setTimeout(onTick, METER_PERIOD_MS);
 }
 
-function onFrame(time: number): void {
-  frame = null;
-  if (time - lastTick < METER_PERIOD_MS - FRAME_SLACK_MS) {
-    frame = requestFrame(onFrame);
-    return;
-  }
-  nextFrame();
-  if (visibilityState() === "hidden") return;
-  lastTick = time;
+/** Reads every meter's level; true when some bar would move. */
+function readLevels(): boolean {
+  let moved = false;
   for (const meter of meters) {
-    const width = barWidth(getUserLevel(meter.userId));
-    if (width === meter.drawn) continue;
-    meter.drawn = width;
-    meter.paint(width);
+    meter.next = barWidth(getUserLevel(meter.userId));
+    if (meter.next !== meter.drawn) moved = true;
+  }
+  return moved;
+}
+
+function onTick(): void {
+  wait = null;
+  fresh = visibilityState() !== "hidden" && readLevels();
+  if (fresh || visibilityState() === "hidden") frame = requestFrame(onFrame);
+  else nextTick();
+}
+
+function onFrame(): void {
+  frame = null;
+  nextTick();
+  if (visibilityState() === "hidden") return;
+  // The first frame, or back from hidden: no tick read the levels for it.
+  if (!fresh) readLevels();
+  fresh = false;
+  for (const meter of meters) {
+    if (meter.next === meter.drawn) continue;
+    meter.drawn = meter.next;
+    meter.paint(meter.next);
   }
 }
 
@@ -69,12 +80,9 @@ export function barWidth(level: number): number {
 
 /** Starts drawing `userId`'s level with `paint`; the returned call stops it. */
 export function addMeter(userId: string, paint: MeterPainter): () => void {
-  const meter: Meter = { userId, paint, drawn: Number.NaN };
+  const meter: Meter = { userId, paint, drawn: Number.NaN, next: 0 };
   meters.add(meter);
-  if (frame === null && wait === null) {
-    lastTick = Number.NEGATIVE_INFINITY;
-    frame = requestFrame(onFrame);
-  }
+  if (frame === null && wait === null) frame = requestFrame(onFrame);
   const stop = () => {
     meters.delete(meter);
     if (meters.size > 0) return;
@@ -82,6 +90,7 @@ export function addMeter(userId: string, paint: MeterPainter): () => void {
     if (wait !== null) timers.clearTimeout(wait);
     frame = null;
     wait = null;
+    fresh = false;
   };
   return stop;
 }

@@ -72,6 +72,6 @@ export async function tapCardMic(p: Participant): Promise<void> {
 }
 
 /** A muted voice cannot be on air, whatever the last speaking report said. */
-export function shownSpeaking(p: Participant): boolean {
-  return p.isSpeaking && !p.isMuted;
+export function shownSpeaking(p: Pick<Participant, "isMuted">, speaking: boolean): boolean {
+  return speaking && !p.isMuted;
 }

@@ -1,5 +1,6 @@
 import { useSessionStore } from "../../state/store";
 import { legibleOnDark, withAlpha } from "../shared/colors";
+import { useRoster } from "../shared/roster";
 import { myGroupChips, type TalkStatus, talkStatus } from "./crewRules";
 
 /** `sessionName`, or "Session" while it is empty; the screen's one top heading. */
@@ -12,7 +13,7 @@ export function SessionLine() {
 export function useTalkStatus(): TalkStatus {
   const role = useSessionStore((s) => s.role);
   const userId = useSessionStore((s) => s.userId);
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   const directTalksWithMe = useSessionStore((s) => s.directTalksWithMe);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);

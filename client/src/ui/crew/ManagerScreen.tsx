@@ -7,6 +7,7 @@ import { legibleOnDark, withAlpha } from "../shared/colors";
 import { initialsOf } from "../shared/initials";
 import { MicToggle } from "../shared/MicToggle";
 import { crewRoleStyle } from "../shared/roles";
+import { useRoster, useSpeaking } from "../shared/roster";
 import { SpeakingBars } from "../shared/SpeakingBars";
 import { rowSurface } from "../shared/surfaces";
 import { TalkStatusText, useTalkStatus } from "./ChannelStatus";
@@ -19,7 +20,7 @@ import { SpeakerCard } from "./SpeakerCard";
 /** The manager talks either to a selected group or 1:1 with one engineer. */
 export function ManagerScreen() {
   const sessionName = useSessionStore((s) => s.sessionName);
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const subChannels = useSessionStore((s) => s.subChannels);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
   const selectedId = useSessionStore((s) => s.talk.managerGroup);
@@ -94,6 +95,7 @@ function GroupButton({ group, look }: { group: SubChannel; look: ReturnType<type
 
 function EngineerRow({ engineer, direct }: { engineer: Participant; direct: boolean }) {
   const tile = crewRoleStyle("engineer");
+  const speaking = useSpeaking(engineer.userId);
   return (
     <button
       type="button"
@@ -112,7 +114,7 @@ function EngineerRow({ engineer, direct }: { engineer: Participant; direct: bool
         </span>
       </span>
       {direct && <span className="direct-badge">1:1</span>}
-      {engineer.isSpeaking ? (
+      {speaking ? (
         <SpeakingBars color="#ff9f0a" />
       ) : (
         <span className="member-dot" role="img" aria-label="Present" />

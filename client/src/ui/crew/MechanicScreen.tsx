@@ -3,6 +3,7 @@ import { useSessionStore } from "../../state/store";
 import { AudioSettingsButton } from "../shared/AudioSettingsButton";
 import { CrewHeader } from "../shared/CrewHeader";
 import { MicToggle } from "../shared/MicToggle";
+import { useRoster } from "../shared/roster";
 import { ChannelStatusLine, SessionLine } from "./ChannelStatus";
 import { mechanicMembers } from "./crewRules";
 import { MemberList } from "./MemberList";
@@ -11,7 +12,7 @@ import { SpeakerCard } from "./SpeakerCard";
 
 /** Status, who speaks and the people in my groups; also the screen of any role without its own. */
 export function MechanicScreen() {
-  const participants = useSessionStore((s) => s.participants);
+  const participants = useRoster();
   const engineerActiveGroups = useSessionStore((s) => s.engineerActiveGroups);
   const myGroupIds = useSessionStore((s) => s.myGroupIds);
   const members = mechanicMembers(participants, engineerActiveGroups, myGroupIds);

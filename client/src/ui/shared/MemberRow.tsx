@@ -36,7 +36,8 @@ export const MemberRow = memo(function MemberRow({
         <span className="member-name">{name}</span>
         <span className="member-caption">{role}</span>
       </span>
-      {speaking ? <SpeakingBars /> : <span className="member-dot" role="img" aria-label="Present" />}
+      <SpeakingBars hidden={!speaking} />
+      <span className="member-dot" role="img" aria-label="Present" hidden={speaking} />
     </div>
   );
 });
