@@ -19,6 +19,7 @@ import {
   loadDevice,
   openRecvTransport,
   openSendTransport,
+  preloadDevice,
 } from "./media/sfu";
 import { createMediaSlots, hasLiveProducer } from "./media/slots";
 import { releaseRemoteUser } from "./media/voices";
@@ -33,6 +34,7 @@ import { onUserGesture } from "./platform/lifecycle";
 export function buildMediaPort(): MediaPort {
   return {
     loadDevice,
+    preloadDevice,
     askForTransport,
     openSendTransport,
     openRecvTransport,

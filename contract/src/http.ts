@@ -36,6 +36,11 @@ export interface JoinReply {
    * (`?session=`, `SESSION_QUERY`), so a balancer keeps a session's connections on one node.
    */
   sessionKey?: string;
+  /**
+   * The session's media router capabilities when its room is open, so the client loads its
+   * SFU device while the WebSocket opens. The signalling join reply stays the authority.
+   */
+  rtpCapabilities?: unknown;
 }
 
 /** Query parameter of the signalling handshake (and of board saves) naming the session. */

@@ -114,6 +114,7 @@ export async function startServer(settings: Settings, options: StartOptions = {}
     linkBase: (req) => linkBase(req),
     terminate: (id, reason) => hub.terminate(id, reason).catch(unlessElsewhere),
     trustedProxies: settings.trustedProxies,
+    mediaCapabilities: (id) => hub.capabilitiesOf(id),
     ...(ownership.shared
       ? {
           served: (id: string) => hub.live(id).then((live) => live.session, unlessElsewhere),

@@ -53,6 +53,18 @@ describe("POST /api/sessions/join", () => {
     expect(eng.body.sessionId).not.toContain("main");
   });
 
+  it("brings the media capabilities of an open room, the same the signalling join gives", async () => {
+    // The first test above saw none: no room was open yet.
+    const eng = new TestPeer(server.url);
+    peers.push(eng);
+    const ack = await eng.join(await httpJoin(server.url, ENGINEER_PW), "Erin");
+    expect(ack.rtpCapabilities).toBeTruthy();
+    const again = await postJson(`${server.url}/api/sessions/join`, { password: CREW_PW, name: "Dana" });
+    expect(again.body.rtpCapabilities).toEqual(ack.rtpCapabilities);
+    // Out of the session again, so the board tests below see their own roster only.
+    await eng.request("session:leave");
+  });
+
   it.each([
     ["a wrong password", { password: "nope-nope", name: "X" }, 401],
     ["a missing name", { password: CREW_PW }, 400],

@@ -1,5 +1,6 @@
 import { releaseChain } from "./chain";
 import { dropEarlyCapture } from "./early";
+import { forgetPreloadedDevice } from "./sfu";
 import { media, stopTracks } from "./slots";
 import { releaseAllVoices } from "./voices";
 
@@ -38,6 +39,7 @@ export function releaseSfu(closeConnection?: () => void): void {
  */
 export function releaseMedia(closeConnection?: () => void): void {
   dropEarlyCapture();
+  forgetPreloadedDevice();
   closeSfuObjects();
   stopTracks(media.micStream);
   releaseAllVoices();

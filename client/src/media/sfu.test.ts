@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { stunServerUrl } from "../config";
 import { startProducing } from "./producer";
-import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
+import {
+  forgetPreloadedDevice,
+  loadDevice,
+  openRecvTransport,
+  openSendTransport,
+  preloadDevice,
+} from "./sfu";
 import { media } from "./slots";
 import { dropConnection, type MediaWorld, newEpoch, routerCaps, setupMedia } from "./testing/harness";
 
@@ -150,5 +156,40 @@ describe("a fresh join's exchanges", () => {
     // What ran before the failure stays: the capture and its chain are kept for the next try.
     expect(media.micStream).not.toBeNull();
     expect(media.processedStream).not.toBeNull();
+  });
+});
+
+describe("a device loaded while the socket opens", () => {
+  afterEach(() => forgetPreloadedDevice());
+
+  it("is the join's device when the join names the same capabilities, loaded once", async () => {
+    preloadDevice(routerCaps());
+    await loadDevice(routerCaps());
+    expect(world.devices).toHaveLength(1);
+    expect(media.sfuDevice).toBe(world.devices[0]);
+    expect(world.devices[0]!.loaded).toBe(true);
+    // Used once: a later join loads its own.
+    await loadDevice(routerCaps());
+    expect(world.devices).toHaveLength(2);
+  });
+
+  it.each([
+    ["other capabilities", () => ({ ...routerCaps(), headerExtensions: [] })],
+    ["a failed early load", () => ({ codecs: "not a list" })],
+  ])("is not used after %s: the join loads its own", async (_label, early) => {
+    preloadDevice(early());
+    await loadDevice(routerCaps());
+    const device = media.sfuDevice;
+    expect(device?.loaded).toBe(true);
+    expect(device?.rtpCapabilities.headerExtensions?.length).toBeGreaterThan(0);
+    expect(world.devices).toHaveLength(2);
+  });
+
+  it("is not put in the slot of a connection replaced while it loaded", async () => {
+    preloadDevice(routerCaps());
+    const loading = loadDevice(routerCaps());
+    newEpoch();
+    await loading;
+    expect(media.sfuDevice).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import type { TransportDirection } from "@corvane/contract";
 import type { types } from "mediasoup-client";
 import { stunServerUrl } from "../config";
 import { createLogger } from "../platform/log";
-import { createSfuDevice } from "../platform/sfuDevice";
+import { createSfuDevice, type SfuDevice } from "../platform/sfuDevice";
 import type { SignalSocket } from "../platform/socket";
 import { timers } from "../platform/timers";
 import { connectionEpoch, getConnection, isCurrent } from "../signal/slot";
@@ -14,11 +14,53 @@ import { media } from "./slots";
 
 const log = createLogger("Audio");
 
+/** A device loaded ahead of its join, and the capabilities it was loaded with. */
+let preloaded: { caps: string; device: Promise<SfuDevice | null> } | null = null;
+
+/**
+ * Loads a device with the capabilities the HTTP join brought while the WebSocket opens, so
+ * the join reply finds it ready. It is used only when the join reply names the same ones.
+ */
+export function preloadDevice(routerRtpCapabilities: unknown): void {
+  const caps = JSON.stringify(routerRtpCapabilities);
+  if (preloaded?.caps === caps) return;
+  const device = (async () => {
+    const d = await createSfuDevice();
+    await d.load({ routerRtpCapabilities: routerRtpCapabilities as types.RtpCapabilities });
+    return d;
+  })().catch((failure: unknown) => {
+    // The join's own load tries again and reports what fails.
+    log.debug("Early device load failed:", failure);
+    return null;
+  });
+  preloaded = { caps, device };
+}
+
+/** Leaving drops a device loaded for a join that did not come. */
+export function forgetPreloadedDevice(): void {
+  preloaded = null;
+}
+
+/** The preloaded device if it was loaded with these capabilities; each is used once. */
+async function takePreloaded(routerRtpCapabilities: unknown): Promise<SfuDevice | null> {
+  const early = preloaded;
+  if (!early) return null;
+  preloaded = null;
+  if (early.caps !== JSON.stringify(routerRtpCapabilities)) return null;
+  return early.device;
+}
+
 /** A new device goes into the slot before loading, so a failed load still leaves it there. */
 export async function loadDevice(routerRtpCapabilities: unknown): Promise<void> {
   const epoch = connectionEpoch();
   beginAudioSetup(epoch);
   try {
+    const ready = await takePreloaded(routerRtpCapabilities);
+    if (ready) {
+      if (isCurrent(epoch)) media.sfuDevice = ready;
+      else endAudioSetup(epoch);
+      return;
+    }
     const device = await createSfuDevice();
     // A newer connection brings its own device; this one must not take its slot.
     if (!isCurrent(epoch)) {

@@ -88,6 +88,8 @@ export function joinSession(args: JoinArgs): void {
 function openJoin(args: JoinArgs, holdMedia: boolean): void {
   resetConnection({ holdMedia });
   preloadSfuClient();
+  if (args.rtpCapabilities != null)
+    guarded("preload the device", () => mediaPort().preloadDevice(args.rtpCapabilities));
   // A newer attempt supersedes a planned one and any probe still out.
   enterJoining();
   attempts += 1;

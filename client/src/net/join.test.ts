@@ -75,6 +75,15 @@ describe("the join payload", () => {
     expect(socket.sent).toEqual([]);
     expect(isConnectedNow()).toBe(false);
   });
+
+  it.each([
+    ["with the capabilities the HTTP join brought", { codecs: [] }, [{ codecs: [] }]],
+    ["without them", undefined, []],
+  ])("loads the device before the socket opens %s", (_label, caps, preloaded) => {
+    joinSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role: null, rtpCapabilities: caps });
+    expect(media.preloadDevice.mock.calls.map(([c]) => c)).toEqual(preloaded);
+    expect(h.sockets.last().connected).toBe(false);
+  });
 });
 
 it("every server event, consumer:new included, is handled on each new connection", () => {

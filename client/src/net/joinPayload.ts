@@ -9,6 +9,8 @@ export interface JoinArgs {
   role: Role | null;
   groupIds?: readonly string[] | null | undefined;
   groupNames?: readonly string[] | null | undefined;
+  /** From the HTTP join: the device loads with them while the socket opens. */
+  rtpCapabilities?: unknown;
 }
 
 /** A rejoin from the saved record: its role and groups, no group names (they were asked for once). */

@@ -17,6 +17,8 @@ export type Resumed = Record<TransportDirection, boolean>;
 export interface MediaPort {
   /** The join road, in its order: device, both transports, producer. */
   loadDevice(routerRtpCapabilities: unknown): Promise<void>;
+  /** The same load begun early, with the capabilities the HTTP join brought. */
+  preloadDevice(routerRtpCapabilities: unknown): void;
   askForTransport(direction: TransportDirection): Promise<unknown> | undefined;
   openSendTransport(asked?: Promise<unknown>): Promise<void>;
   openRecvTransport(asked?: Promise<unknown>): Promise<void>;

@@ -34,6 +34,8 @@ export interface ApiDeps {
   served?(sessionId: string): Promise<Session>;
   /** Balancers whose X-Forwarded-For names the client (the hosted form's HAProxy). */
   trustedProxies?: readonly string[];
+  /** The media router capabilities of a session whose room is open; undefined otherwise. */
+  mediaCapabilities?(sessionId: string): unknown;
   /** More for /api/health (the hosted form: this node and the sessions it serves). */
   health?(): Record<string, unknown>;
 }
@@ -87,6 +89,8 @@ export function createApi(deps: ApiDeps) {
         sessionName: session.name,
         sessionKey: session.id,
       };
+      const caps = deps.mediaCapabilities?.(session.id);
+      if (caps != null) reply.rtpCapabilities = caps;
       sendJson(res, 200, reply);
     } finally {
       // Anything but a right password counts: a malformed body checks nothing, but costs.

@@ -68,6 +68,11 @@ export class Hub {
     }
   }
 
+  /** Without opening anything: an HTTP join must not open a room. */
+  capabilitiesOf(sessionId: string): unknown {
+    return this.opened.get(sessionId)?.room.rtpCapabilities ?? undefined;
+  }
+
   live(sessionId: string): Promise<Live> {
     let live = this.lives.get(sessionId);
     if (live && !this.ownership.holds(sessionId)) {

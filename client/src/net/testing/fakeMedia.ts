@@ -18,6 +18,9 @@ const step = (name: string) =>
 
 export const media = {
   loadDevice: step("loadDevice"),
+  preloadDevice: vi.fn((_caps: unknown) => {
+    mediaCalls.push("preloadDevice");
+  }),
   openSendTransport: step("openSendTransport"),
   openRecvTransport: step("openRecvTransport"),
   // The real one reports its own start on the current connection.

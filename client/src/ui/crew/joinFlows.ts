@@ -86,6 +86,7 @@ async function runJoin(view: JoinView, plan: JoinPlan): Promise<boolean> {
     role: plan.role ?? null,
     groupIds: null,
     groupNames: plan.groupNames ?? null,
+    rtpCapabilities: reply.rtpCapabilities,
   });
   const sessionName = textOr(plan.sessionNameOf(reply), "");
   showAfterJoinRoad(() => {
