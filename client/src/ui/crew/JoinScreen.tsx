@@ -1,5 +1,6 @@
 import type { BoardToken } from "@corvane/contract";
 import { useEffect, useRef, useState } from "react";
+import { preloadSfuClient } from "../../platform/sfuDevice";
 import { launchUrl, replaceLaunchUrl } from "../../platform/shell";
 import { type LastConnectRecord, loadLastConnect } from "../../state/savedRecords";
 import { useSessionStore } from "../../state/store";
@@ -104,7 +105,12 @@ export function JoinScreen() {
       busy={busy}
       lastConnect={lastConnect}
       onName={setName}
-      onPassword={setPassword}
+      onPassword={(value) => {
+        // A password being typed means a join soon: the SFU client's chunk is fetched now, so
+        // the device can load while the WebSocket opens instead of after it.
+        preloadSfuClient();
+        setPassword(value);
+      }}
       onConnect={() => void joinManually(view, name, password)}
       onLastConnect={() => lastConnect && void joinLastConnect(view, lastConnect)}
       onScan={() => void scanQrCode(view, (token) => void lookUpBoardToken(view, token))}
