@@ -1,13 +1,7 @@
 import type { types } from "mediasoup-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StatsLike } from "../platform/icePath";
-import {
-  checkPath,
-  PATH_CHECK_MS,
-  PATH_SETTLE_MS,
-  startPathWatch,
-  stopPathWatch,
-} from "./pathWatch";
+import { checkPath, PATH_CHECK_MS, PATH_SETTLE_MS, startPathWatch, stopPathWatch } from "./pathWatch";
 import { loadDevice, openRecvTransport, openSendTransport } from "./sfu";
 import { media } from "./slots";
 import { type MediaWorld, routerCaps, setupMedia } from "./testing/harness";
@@ -90,23 +84,44 @@ describe("the media path watch", () => {
   it.each<[string, [number, StatsLike][], number]>([
     [
       "a restart by another trigger that lands on another network (a new ufrag)",
-      [[0, WIFI], [PATH_SETTLE_MS, CELL_U2]],
+      [
+        [0, WIFI],
+        [PATH_SETTLE_MS, CELL_U2],
+      ],
       0,
     ],
-    ["a restart by another trigger that turns UDP into TCP", [[0, WIFI], [PATH_SETTLE_MS, TCP_U2]], 0],
+    [
+      "a restart by another trigger that turns UDP into TCP",
+      [
+        [0, WIFI],
+        [PATH_SETTLE_MS, TCP_U2],
+      ],
+      0,
+    ],
     [
       "a move within the new session once it has settled",
-      [[0, WIFI], [PATH_SETTLE_MS, WIFI_U2], [PATH_SETTLE_MS, CELL_U2]],
+      [
+        [0, WIFI],
+        [PATH_SETTLE_MS, WIFI_U2],
+        [PATH_SETTLE_MS, CELL_U2],
+      ],
       2,
     ],
     [
       "a new session's pair changing in its first seconds (the browser settling)",
-      [[0, WIFI], [PATH_SETTLE_MS, WIFI_U2], [PATH_SETTLE_MS - 2000, CELL_U2]],
+      [
+        [0, WIFI],
+        [PATH_SETTLE_MS, WIFI_U2],
+        [PATH_SETTLE_MS - 2000, CELL_U2],
+      ],
       0,
     ],
     [
       "a first session's pair changing in its first seconds",
-      [[0, WIFI], [PATH_CHECK_MS, CELL]],
+      [
+        [0, WIFI],
+        [PATH_CHECK_MS, CELL],
+      ],
       0,
     ],
   ])("%s: %i ICE restart requests", async (_name, steps, asked) => {
