@@ -114,9 +114,13 @@ export function marksOf(page: Page): Promise<Mark[]> {
 }
 
 export async function waitForMark(page: Page, name: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(`window.__bench.marks.some((m) => m.name === ${JSON.stringify(name)})`, null, {
-    timeout,
-  });
+  // A function, not a text: the client's script policy refuses to evaluate texts.
+  await page.waitForFunction(
+    (wanted) =>
+      (globalThis as unknown as { __bench: { marks: Mark[] } }).__bench.marks.some((m) => m.name === wanted),
+    name,
+    { timeout },
+  );
 }
 
 export function httpJoinOf(page: Page): Promise<{ start: number; end: number }[]> {

@@ -150,7 +150,8 @@ class Filler {
   constructor(private readonly writer: WritableStreamDefaultWriter<AudioData>) {}
 
   start(): void {
-    this.timer ??= setInterval(() => this.check(), 5);
+    // Coarse: a gap is filled within 20 ms of its start, at the cost of few wake-ups.
+    this.timer ??= setInterval(() => this.check(), 20);
   }
 
   stop(): void {
@@ -169,10 +170,15 @@ class Filler {
 
   private check(): void {
     // A frame that is merely late comes: filling in for it would add a frame's time to the
-    // listener's buffer for good. Only a gap longer than jitter is filled.
-    if (performance.now() - this.last < GAP_MS) return;
-    // One frame per frame's time, paced from the last one, so the stream keeps real time.
-    this.last += this.frameMs;
+    // listener's buffer for good. Only a gap longer than jitter is filled, one frame per
+    // frame's time from the last one, so the stream keeps real time.
+    while (performance.now() - this.last >= GAP_MS) {
+      this.last += this.frameMs;
+      this.fill();
+    }
+  }
+
+  private fill(): void {
     const out = new AudioData({
       format: "f32-planar",
       sampleRate: this.rate,
