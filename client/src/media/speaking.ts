@@ -30,8 +30,10 @@ const speakingListeners = new Set<SpeakingListener>();
 const toldSpeaking = new WeakSet<SpeakingDetector>();
 
 /**
- * Told of every detector transition (the console's replay recorder) as soon as it is known,
- * without waiting for the screens' gathered write; returns the removal.
+ * Told of every detector transition (the console's replay recorder); returns the removal. A
+ * start from the audio thread is told at once, so a recording misses nothing of the first
+ * word; an end waits for the screens' gathered write, so what it changes on screen (a new
+ * "Say again") is drawn in the same frame.
  */
 export function onSpeakingChange(listener: SpeakingListener): () => void {
   speakingListeners.add(listener);
@@ -115,7 +117,7 @@ let flushTimer: TimerHandle | null = null;
  */
 function heardOnAudioThread(userId: string, speaking: boolean): void {
   const detector = media.speakingTimers.get(userId);
-  if (detector) tell(detector, speaking);
+  if (detector && speaking) tell(detector, true);
   pending.set(userId, speaking);
   flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_GATHER_MS);
 }
@@ -126,7 +128,7 @@ function flushAudioThread(): void {
   for (const [userId, speaking] of pending) {
     const detector = media.speakingTimers.get(userId);
     if (!detector || detector.speaking === speaking || !media.voices.get(userId)?.levelWatch) {
-      // Not shown after all (the voice went meanwhile): the listeners follow what is shown.
+      // Not shown after all (a blip, or the voice went meanwhile): the listeners follow the screens.
       if (detector) tell(detector, detector.speaking);
       continue;
     }

@@ -119,7 +119,7 @@ describe("speaking decided on the audio thread", () => {
     off();
   });
 
-  it("the recorder hears a start at once while the screens wait for the gathered write, and every end", () => {
+  it("the recorder hears a start at once, and each end with the screens' gathered write", () => {
     const heard: [string, boolean][] = [];
     const off = onSpeakingChange((userId, speaking) => heard.push([userId, speaking]));
     watchOf(ANA)?.tell(true);
@@ -137,6 +137,7 @@ describe("speaking decided on the audio thread", () => {
     releaseRemoteUser(BEN);
     vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     watchOf(ANA)?.tell(false);
+    expect(heard.at(-1)).toEqual([BEN, false]);
     vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(heard).toEqual([
       [ANA, true],

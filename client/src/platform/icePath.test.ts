@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type StatsLike, selectedPath } from "./icePath";
+import { type StatsLike, selectedPath, selectedUfrag } from "./icePath";
 
 type Entry = Record<string, unknown>;
 const report = (entries: Entry[]): StatsLike => {
@@ -82,5 +82,26 @@ describe("the ICE path read from a stats report", () => {
       pair("p9", "l-new", { selected: true }),
     ]);
     expect(selectedPath(after)).toBe(selectedPath(before));
+  });
+
+  it.each<[string, Entry[], string]>([
+    [
+      "the transport's local ufrag (Chromium)",
+      [
+        { id: "t", type: "transport", selectedCandidatePairId: "p1", iceLocalUsernameFragment: "tu" },
+        local("l1", "192.168.1.9", { usernameFragment: "lu" }),
+        remote,
+        pair("p1", "l1"),
+      ],
+      "tu",
+    ],
+    [
+      "the selected local candidate's, where the transport has none",
+      [local("l1", "192.168.1.9", { usernameFragment: "lu" }), remote, pair("p1", "l1", { selected: true })],
+      "lu",
+    ],
+    ["none reported", [local("l1", "192.168.1.9"), remote, pair("p1", "l1", { selected: true })], ""],
+  ])("the ICE session's ufrag: %s", (_name, entries, ufrag) => {
+    expect(selectedUfrag(report(entries))).toBe(ufrag);
   });
 });

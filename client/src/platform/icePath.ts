@@ -43,3 +43,20 @@ export function selectedPath(report: StatsLike): string | null {
     `${address(remote)}:${text(remote.port)}`,
   ].join("|");
 }
+
+/**
+ * The local ICE username fragment of the selected pair, which every ICE restart changes:
+ * a new one means a new ICE session, not a move. Empty where the browser does not say.
+ */
+export function selectedUfrag(report: StatsLike): string {
+  let fromTransport = "";
+  report.forEach((entry) => {
+    if (entry.type === "transport" && !fromTransport) fromTransport = text(entry.iceLocalUsernameFragment);
+  });
+  if (fromTransport) return fromTransport;
+  const pair = selectedPair(report);
+  const local = pair ? report.get(text(pair.localCandidateId)) : undefined;
+  return typeof local === "object" && local !== null
+    ? text((local as Record<string, unknown>).usernameFragment)
+    : "";
+}
