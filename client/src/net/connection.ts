@@ -88,8 +88,6 @@ export function joinSession(args: JoinArgs): void {
 function openJoin(args: JoinArgs, holdMedia: boolean): void {
   resetConnection({ holdMedia });
   preloadSfuClient();
-  if (args.rtpCapabilities != null)
-    guarded("preload the device", () => mediaPort().preloadDevice(args.rtpCapabilities));
   // A newer attempt supersedes a planned one and any probe still out.
   enterJoining();
   attempts += 1;
@@ -268,6 +266,9 @@ function onConnect(socket: SignalSocket, token: number, args: JoinArgs, hold: St
       },
     });
   });
+  // Once the join is out: loaded earlier, the device held up the socket's own opening.
+  const caps = args.rtpCapabilities;
+  if (caps != null) guarded("preload the device", () => mediaPort().preloadDevice(caps));
   hold.run(() => store.get().setConnected(true));
   perRunStorage.set(ACTIVE_KEY, "1");
   void acquireWakeLock();

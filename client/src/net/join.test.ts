@@ -79,10 +79,12 @@ describe("the join payload", () => {
   it.each([
     ["with the capabilities the HTTP join brought", { codecs: [] }, [{ codecs: [] }]],
     ["without them", undefined, []],
-  ])("loads the device before the socket opens %s", (_label, caps, preloaded) => {
+  ])("loads the device once the join is out, %s", (_label, caps, preloaded) => {
     joinSession({ sessionId: SESSION_ID, userId: OWN_ID, name: "Ana", role: null, rtpCapabilities: caps });
+    expect(media.preloadDevice).not.toHaveBeenCalled();
+    const socket = h.openLatest();
+    expect(socket.names()).toEqual(["session:join"]);
     expect(media.preloadDevice.mock.calls.map(([c]) => c)).toEqual(preloaded);
-    expect(h.sockets.last().connected).toBe(false);
   });
 });
 

@@ -9,7 +9,7 @@ export interface JoinArgs {
   role: Role | null;
   groupIds?: readonly string[] | null | undefined;
   groupNames?: readonly string[] | null | undefined;
-  /** From the HTTP join: the device loads with them while the socket opens. */
+  /** From the HTTP join: the device loads with them while the join is answered. */
   rtpCapabilities?: unknown;
 }
 
