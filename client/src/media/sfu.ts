@@ -148,14 +148,14 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   if (direction === "send") {
     const transport = device.createSendTransport(options);
     noteIceParameters(transport, params.iceParameters);
-    attachConnect(transport, socket, direction);
-    attachProduce(transport, socket);
+    attachConnect(transport, direction);
+    attachProduce(transport);
     watchTransport(transport, direction, epoch);
     media.sendTransport = transport;
   } else {
     const transport = device.createRecvTransport(options);
     noteIceParameters(transport, params.iceParameters);
-    attachConnect(transport, socket, direction);
+    attachConnect(transport, direction);
     watchTransport(transport, direction, epoch);
     media.recvTransport = transport;
   }
@@ -191,14 +191,21 @@ export function keepReceiving(epoch: number, tries = 0): void {
   }, pause);
 }
 
-function attachConnect(
-  transport: types.Transport,
-  socket: SignalSocket,
-  direction: TransportDirection,
-): void {
+/**
+ * A transport kept across a rejoin asks on the connection that holds it now, and keeps no
+ * connection of its own: one it held would outlive every rejoin.
+ */
+function currentOrRefuse(errback: (error: Error) => void): SignalSocket | null {
+  const socket = getConnection();
+  if (!socket) errback(new Error("No connection to the server"));
+  return socket;
+}
+
+function attachConnect(transport: types.Transport, direction: TransportDirection): void {
   transport.on("connect", ({ dtlsParameters }, callback, errback) => {
-    // A transport kept across a rejoin asks on the connection that holds it now.
-    ask(getConnection() ?? socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
+    const socket = currentOrRefuse(errback);
+    if (!socket) return;
+    ask(socket, "transport:connect", { direction, dtlsParameters }).then((reply) => {
       const error = replyError(reply);
       if (error !== null) errback(new Error(error));
       else callback();
@@ -206,9 +213,11 @@ function attachConnect(
   });
 }
 
-function attachProduce(transport: types.Transport, socket: SignalSocket): void {
+function attachProduce(transport: types.Transport): void {
   transport.on("produce", ({ kind, rtpParameters }, callback, errback) => {
-    ask(getConnection() ?? socket, "produce", { kind, rtpParameters }).then((reply) => {
+    const socket = currentOrRefuse(errback);
+    if (!socket) return;
+    ask(socket, "produce", { kind, rtpParameters }).then((reply) => {
       const error = replyError(reply);
       if (error !== null) return errback(new ServerRefusal(error));
       if (!isRecord(reply) || typeof reply.producerId !== "string") {
