@@ -4,13 +4,10 @@ import { isCurrent } from "../signal/slot";
 import { markSendRefused, setOwnLink } from "./iceWatch";
 import { ServerRefusal } from "./link";
 import { startProducing } from "./producer";
-import { openSendTransport } from "./sfu";
+import { openSendTransport, sfuRetryPause } from "./sfu";
 import { hasLiveProducer, media } from "./slots";
 
 const log = createLogger("Audio");
-
-/** Pauses between tries of a send side the server would not open or take. */
-export const SEND_RETRY_MS = [1000, 2000, 4000, 8000] as const;
 
 /** A refusal by the server, worth another try; a microphone that fails is not. */
 export const isServerRefusal = (failure: unknown): boolean => failure instanceof ServerRefusal;
@@ -26,7 +23,6 @@ export function keepSending(epoch: number, tries = 0): void {
   if (!isCurrent(epoch)) return;
   markSendRefused(epoch, true);
   setOwnLink("send", "down");
-  const pause = SEND_RETRY_MS[Math.min(tries, SEND_RETRY_MS.length - 1)] ?? 8000;
   timers.setTimeout(() => {
     if (!isCurrent(epoch) || !media.sfuDevice || hasLiveProducer()) {
       markSendRefused(epoch, false);
@@ -62,5 +58,5 @@ export function keepSending(epoch: number, tries = 0): void {
           keepSending(epoch, tries + 1);
         },
       );
-  }, pause);
+  }, sfuRetryPause(tries));
 }

@@ -162,8 +162,11 @@ async function openTransport(direction: TransportDirection, asked?: Promise<unkn
   setOwnLink(direction, "none");
 }
 
-/** Pauses between tries of a receive transport the server would not open. */
-export const RECV_RETRY_MS = [1000, 2000, 4000, 8000] as const;
+/** Pauses between tries of a transport or producer the server refused; the last one repeats. */
+const SFU_RETRY_MS = [1000, 2000, 4000, 8000] as const;
+
+export const sfuRetryPause = (tries: number): number =>
+  SFU_RETRY_MS[Math.min(tries, SFU_RETRY_MS.length - 1)] ?? 8000;
 
 /**
  * A receive transport that could not be opened is asked for again, with growing pauses,
@@ -174,7 +177,6 @@ export const RECV_RETRY_MS = [1000, 2000, 4000, 8000] as const;
 export function keepReceiving(epoch: number, tries = 0): void {
   if (!isCurrent(epoch)) return;
   setOwnLink("recv", "down");
-  const pause = RECV_RETRY_MS[Math.min(tries, RECV_RETRY_MS.length - 1)] ?? 8000;
   timers.setTimeout(() => {
     if (!isCurrent(epoch) || media.recvTransport || !media.sfuDevice) return;
     openRecvTransport().then(
@@ -188,7 +190,7 @@ export function keepReceiving(epoch: number, tries = 0): void {
         keepReceiving(epoch, tries + 1);
       },
     );
-  }, pause);
+  }, sfuRetryPause(tries));
 }
 
 /**
