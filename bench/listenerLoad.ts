@@ -166,7 +166,11 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
   cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
   const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", {
-    categories: "devtools.timeline,toplevel,disabled-by-default-devtools.timeline,blink,cc,webaudio,audio",
+    categories:
+      "devtools.timeline,toplevel,disabled-by-default-devtools.timeline,blink,cc,webaudio,audio" +
+      (process.env.BENCH_TRACE_CAUSES === "1"
+        ? ",disabled-by-default-devtools.timeline.invalidationTracking"
+        : ""),
     transferMode: "ReportEvents",
   });
   await new Promise((r) => setTimeout(r, ms));
@@ -209,6 +213,51 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
     s.ms += e.dur / 1000;
     s.n += 1;
     sums.set(e.name, s);
+  }
+  if (process.env.BENCH_TRACE_CAUSES === "1") {
+    // What made the page draw again: the invalidations' kind, node and reason.
+    const causes = new Map<string, number>();
+    for (const e of events) {
+      if (!main || e.pid !== main.pid || !e.name.includes("Invalidation")) continue;
+      const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+      const key = `${e.name} ${String(data.nodeName ?? "")} ${String(data.reason ?? data.invalidationSet ?? "")}`;
+      causes.set(key, (causes.get(key) ?? 0) + 1);
+    }
+    for (const [key, n] of [...causes].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`  ${((n / ms) * 1000).toFixed(1).padStart(8)}/s  ${key}`);
+  }
+  if (process.env.BENCH_TRACE_SEQ === "1") {
+    // One second of the main thread's top-level work in order, to see what follows what.
+    const top = events
+      .filter(
+        (e) =>
+          main &&
+          e.pid === main.pid &&
+          e.tid === main.tid &&
+          e.ph === "X" &&
+          [
+            "TimerFire",
+            "ProxyMain::BeginMainFrame",
+            "HandlePostMessage",
+            "FunctionCall",
+            "EventHandler::handleMouseMoveEvent",
+            "ScheduleStyleRecalculation",
+            "InvalidateLayout",
+            "RequestAnimationFrame",
+            "Layout",
+            "Paint",
+          ].includes(e.name),
+      )
+      .sort((a, b) => (a as unknown as { ts: number }).ts - (b as unknown as { ts: number }).ts);
+    const t0 = (top[0] as unknown as { ts: number } | undefined)?.ts ?? 0;
+    for (const e of top) {
+      const ts = ((e as unknown as { ts: number }).ts - t0) / 1000;
+      if (e.name !== "ProxyMain::BeginMainFrame" && e.name !== "TimerFire") continue;
+      const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
+      console.log(
+        `  ${ts.toFixed(1).padStart(7)} ms  ${((e.dur ?? 0) / 1000).toFixed(2)}  ${e.name} ${String(data.functionName ?? data.url ?? "").slice(0, 60)}`,
+      );
+    }
   }
   for (const [name, s] of [...sums]
     .sort((a, b) => b[1].ms - a[1].ms)
@@ -330,7 +379,22 @@ export async function measureListenerLoad(
           `  ${label}: crew ${a.task.toFixed(1)} (script ${a.script.toFixed(1)}), raw ${b.task.toFixed(1)}`,
         );
       };
+      const css = (rules: string) =>
+        `(() => { const st = document.createElement('style'); st.textContent = ${JSON.stringify(rules)}; document.head.append(st); return 0; })()`;
       await step("as is", "0");
+      await step(
+        "rows and cards without backdrop blur",
+        css("* { backdrop-filter: none !important; -webkit-backdrop-filter: none !important; }"),
+      );
+      await page.mouse.move(-10, -10).catch(() => {});
+      await step("and the mouse off the page", "0");
+      await step("and the speaker card hidden", css(".speaker { display: none !important; }"));
+      await step("and the member list hidden", css(".members { display: none !important; }"));
+      await step("and the whole screen hidden", css(".screen { display: none !important; }"));
+      if (process.env.BENCH_TRACE === "1") {
+        console.log("crew page trace, screen hidden:");
+        await printTrace(page, 4000);
+      }
       await step(
         "playback context suspended",
         "Promise.all(window.__ctxList.map((c, i) => i === 1 ? c.suspend() : null))",

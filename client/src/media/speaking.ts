@@ -19,10 +19,11 @@ export const SPEAKING_THRESHOLD = 30;
 export const SPEAKING_HOLD_TICKS = 2;
 
 /**
- * How long changes told by the audio thread are gathered before the screens are told: one
- * detector period, so a crew talking at once redraws the page at most ten times a second.
+ * The screens are told of the audio thread's changes at most once in this time: the first
+ * change after a quiet spell at once, later ones gathered to the end of the spell. A crew
+ * talking at once redraws the page four times a second; a lone talker is shown without delay.
  */
-export const SPEAKING_GATHER_MS = SPEAKING_PERIOD_MS;
+export const SPEAKING_GATHER_MS = 250;
 
 type SpeakingListener = (userId: string, speaking: boolean) => void;
 const speakingListeners = new Set<SpeakingListener>();
@@ -110,6 +111,7 @@ export function decideOnAudioThread(voice: RemoteVoice): void {
 
 const pending = new Map<string, boolean>();
 let flushTimer: TimerHandle | null = null;
+let lastFlushAt = Number.NEGATIVE_INFINITY;
 
 /**
  * Changes from the audio thread, gathered so that one store write (one redraw) carries all of
@@ -119,11 +121,16 @@ function heardOnAudioThread(userId: string, speaking: boolean): void {
   const detector = media.speakingTimers.get(userId);
   if (detector && speaking) tell(detector, true);
   pending.set(userId, speaking);
-  flushTimer ??= timers.setTimeout(flushAudioThread, SPEAKING_GATHER_MS);
+  if (flushTimer !== null) return;
+  // Not in this task: the other voices' words of the same audio block join this write.
+  // Clamped both ways: a wall clock set back must not hold the screens for longer.
+  const wait = Math.min(SPEAKING_GATHER_MS, Math.max(0, lastFlushAt + SPEAKING_GATHER_MS - timers.now()));
+  flushTimer = timers.setTimeout(flushAudioThread, wait);
 }
 
 function flushAudioThread(): void {
   flushTimer = null;
+  lastFlushAt = timers.now();
   const changes: SpeakingDetector[] = [];
   for (const [userId, speaking] of pending) {
     const detector = media.speakingTimers.get(userId);
@@ -219,5 +226,6 @@ export function stopAllSpeaking(): void {
   pending.clear();
   if (flushTimer !== null) timers.clearTimeout(flushTimer);
   flushTimer = null;
+  lastFlushAt = Number.NEGATIVE_INFINITY;
   stopLoopWhenIdle();
 }

@@ -58,7 +58,7 @@ beforeEach(async () => {
   setupMedia();
   setLevelWatchPlatform(fakeWorklets);
   await receive();
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   const person = (userId: string) => ({
     userId,
     name: userId,
@@ -116,6 +116,32 @@ describe("speaking decided on the audio thread", () => {
     vi.advanceTimersByTime(SPEAKING_GATHER_MS);
     expect(speakingIds()).toEqual([ANA]);
     expect(useSessionStore.getState().speakingUser).toBeNull();
+    off();
+  });
+
+  it("a lone talker is shown at once; while changes keep coming, the screens are told once per gathering", () => {
+    const writes: string[][] = [];
+    const off = useSessionStore.subscribe((s, prev) => {
+      if (s.participants !== prev.participants) writes.push(speakingIds());
+    });
+    vi.advanceTimersByTime(10 * SPEAKING_GATHER_MS);
+    watchOf(ANA)?.tell(true);
+    vi.advanceTimersByTime(0);
+    expect(writes).toEqual([[ANA]]);
+    // Ben starts and Ana ends soon after: both wait for the end of the gathering, in one write.
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS / 5);
+    watchOf(BEN)?.tell(true);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS / 5);
+    watchOf(ANA)?.tell(false);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS / 2);
+    expect(writes).toEqual([[ANA]]);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS / 10);
+    expect(writes).toEqual([[ANA], [BEN]]);
+    // A clock set back an hour holds the screens no longer than one gathering.
+    vi.setSystemTime(Date.now() - 3_600_000);
+    watchOf(BEN)?.tell(false);
+    vi.advanceTimersByTime(SPEAKING_GATHER_MS);
+    expect(writes).toEqual([[ANA], [BEN], []]);
     off();
   });
 

@@ -36,7 +36,7 @@ export type FromWorker =
 
 /** The suppressor's own delay in samples (its frame); the dry part waits as long. */
 const SUPPRESSOR_DELAY = 128;
-const LEVEL_EVERY_MS = 20;
+const LEVEL_EVERY_MS = 50;
 /** No frame for this long (ms) is a gap in the capture, not jitter. */
 const GAP_MS = 60;
 

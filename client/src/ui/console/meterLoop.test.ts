@@ -60,10 +60,10 @@ describe("meter loop", () => {
     ]);
     painted.length = 0;
     levels.set("b", 2); // above full scale: capped
-    run(16.7);
-    run(33.4);
+    run(METER_PERIOD_MS / 3);
+    run((2 * METER_PERIOD_MS) / 3);
     expect(painted).toEqual([]);
-    run(50.1);
+    run(METER_PERIOD_MS + 0.1);
     expect(painted).toEqual([["b", 200]]);
     // Between frames the loop waits on one timer, not on the display's frames.
     expect(pending.size).toBe(0);

@@ -4,7 +4,7 @@ import { visibilityState } from "../../platform/lifecycle";
 import { type TimerHandle, timers } from "../../platform/timers";
 
 /** How often the meters follow the levels. */
-export const METER_PERIOD_MS = 50;
+export const METER_PERIOD_MS = 100;
 /** The meter's drawing surface, in canvas units; CSS stretches it over the slider. */
 export const METER_WIDTH = 200;
 export const METER_HEIGHT = 6;
@@ -28,7 +28,7 @@ const STEP = 5;
  * One loop serves every meter on screen: a timer per meter would wake the page once per row.
  * Every meter period a timer reads the levels; only when some bar moved does it ask for one
  * animation frame to draw the moved bars, so silent voices cost the page no frame at all and
- * a talking crew at most 20 a second. While the page is hidden the loop waits for a frame,
+ * a talking crew at most 10 a second. While the page is hidden the loop waits for a frame,
  * which browsers hold back until it shows again. It runs only while some meter is mounted.
  */
 const meters = new Set<Meter>();

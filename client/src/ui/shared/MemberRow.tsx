@@ -17,7 +17,8 @@ export interface MemberRowProps {
 
 /**
  * One row of a member list: tile, name and caption, then bars while speaking or a green dot.
- * Memoised: when one member starts speaking, only that row draws again.
+ * Memoised: when one member starts speaking, only that row draws again. Bars and dot share
+ * one fixed slot and swap by visibility, so the change repaints the slot without a layout.
  */
 export const MemberRow = memo(function MemberRow({
   initials,
@@ -36,8 +37,10 @@ export const MemberRow = memo(function MemberRow({
         <span className="member-name">{name}</span>
         <span className="member-caption">{role}</span>
       </span>
-      <SpeakingBars hidden={!speaking} />
-      <span className="member-dot" role="img" aria-label="Present" hidden={speaking} />
+      <span className="member-mark">
+        <SpeakingBars hidden={!speaking} />
+        <span className="member-dot" role="img" aria-label="Present" hidden={speaking} />
+      </span>
     </div>
   );
 });

@@ -7,9 +7,11 @@ export const cardSurface: CSSProperties = {
   border: "0.5px solid rgba(255,255,255,0.12)",
 };
 
+/**
+ * No backdrop blur: rows lie on the screen's flat black, where a blur shows nothing, and a
+ * blurred layer per row made every speaking change cost the page a larger frame.
+ */
 export const rowSurface: CSSProperties = {
   background: "rgba(118,118,128,0.16)",
-  backdropFilter: "blur(20px)",
-  WebkitBackdropFilter: "blur(20px)",
   border: "0.5px solid rgba(255,255,255,0.06)",
 };
