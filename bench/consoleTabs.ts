@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { CrewPage } from "../e2e/fixtures/crewPage";
 import { EngineerPeer } from "../e2e/fixtures/engineerPeer";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../e2e/fixtures/server";
-import { busyPerSecond, type CpuProfile, printProfile, rawListener } from "./listenerLoad";
+import { busyPerSecond, type CpuProfile, printProfile, printTrace, rawListener } from "./listenerLoad";
 import type { Row } from "./stats";
 
 const WINDOW_MS = 4000;
@@ -163,6 +163,13 @@ export async function measureConsoleTabs(
       add(`${name}: style and layout per s`, w.styleLayoutMs);
       paintsSeen[name] = [...(paintsSeen[name] ?? []), w.clears, w.bars];
     };
+    if (process.env.BENCH_TRACE === "1") {
+      for (const caption of ["Admin", "Race", "Audio"]) {
+        await tab(caption);
+        console.log(`${caption} tab trace:`);
+        await printTrace(engineer.page, 4000);
+      }
+    }
     for (let run = 0; run < runs; run++) {
       await tab("Admin");
       await measure("admin tab");

@@ -27,8 +27,12 @@ export interface PcmPlatform {
   play(output: AudioNode, samples: Float32Array, sampleRate: number, onEnded: () => void): PcmPlayback;
 }
 
-/** Blocks of a tenth of a second: ten messages a second per voice being recorded. */
-const BLOCK_SECONDS = 0.1;
+/**
+ * Blocks of a fifth of a second: five messages a second per voice being recorded. The block
+ * cut off at a recording's end is never speech: a transmission ends only after a longer hold
+ * of quiet.
+ */
+const BLOCK_SECONDS = 0.2;
 
 let moduleUrl: string | null = null;
 const loaded = new WeakMap<BaseAudioContext, Promise<void>>();
