@@ -352,6 +352,15 @@ export async function measureListenerLoad(
     while (((await played()) < speakers || (await raw.played()) < speakers) && Date.now() < end) {
       await new Promise((r) => setTimeout(r, 200));
     }
+    // `BENCH_CPU_THROTTLE=4`: both listeners on a core that many times slower, as a phone's.
+    const throttle = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+    if (throttle > 1) {
+      for (const page of [listener.crew.page, raw.page]) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+      }
+      console.log(`  both listeners' main threads slowed ${throttle}×`);
+    }
     // Let every voice settle into steady playback before measuring.
     await new Promise((r) => setTimeout(r, 2000));
     // In turns, so a busy spell of the machine weighs on both alike; medians of the rounds.

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ConsolePage } from "../fixtures/consolePage";
 import { CrewPage } from "../fixtures/crewPage";
 import { LinkProxy } from "../fixtures/linkProxy";
-import { countPageObjects, formatCounts, pageCounts } from "../fixtures/pageCounts";
+import { countPageObjects, formatCounts, listenerChange, pageCounts } from "../fixtures/pageCounts";
 import { CREW_PASSWORD, ENGINEER_PASSWORD } from "../fixtures/server";
 import { clientSession } from "../fixtures/sessionView";
 import { hears } from "../fixtures/voiceProbe";
@@ -79,7 +79,15 @@ describe("console soak: many reconnects and tab switches", () => {
 
     // Acknowledgement limits (10 s) of the last cycles' requests still hold their sockets: let them run out.
     await page.waitForTimeout(11_000);
-    const end = await pageCounts(page);
+    let end = await pageCounts(page);
+    const changed = listenerChange(start, end);
+    if (changed.length > 0) {
+      // A request or a recording under way holds a listener for a moment: a leak stays.
+      console.info(`[soak] listeners changed: ${changed.join(", ")}; read again in 5 s`);
+      await page.waitForTimeout(5_000);
+      end = await pageCounts(page);
+      console.info(`[soak] then: ${listenerChange(start, end).join(", ") || "as at the start"}`);
+    }
     console.info(
       `[soak] ${CYCLES} reconnect cycles in ${cyclesMs} ms (${Math.round(cyclesMs / CYCLES)} ms each), ${TAB_SWITCHES} tab switches\n` +
         `[soak] start: ${formatCounts(start)}\n[soak] end:   ${formatCounts(end)}\n` +
