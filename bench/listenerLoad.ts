@@ -159,6 +159,7 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
     name: string;
     ph: string;
     dur?: number;
+    ts?: number;
     tid: number;
     pid: number;
     args?: { name?: string };
@@ -227,7 +228,7 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
       console.log(`  ${((n / ms) * 1000).toFixed(1).padStart(8)}/s  ${key}`);
   }
   if (process.env.BENCH_TRACE_SEQ === "1") {
-    // One second of the main thread's top-level work in order, to see what follows what.
+    // The main thread's timers and frames in order, to see which timer each frame follows.
     const top = events
       .filter(
         (e) =>
@@ -235,27 +236,14 @@ export async function printTrace(page: Page, ms: number): Promise<void> {
           e.pid === main.pid &&
           e.tid === main.tid &&
           e.ph === "X" &&
-          [
-            "TimerFire",
-            "ProxyMain::BeginMainFrame",
-            "HandlePostMessage",
-            "FunctionCall",
-            "EventHandler::handleMouseMoveEvent",
-            "ScheduleStyleRecalculation",
-            "InvalidateLayout",
-            "RequestAnimationFrame",
-            "Layout",
-            "Paint",
-          ].includes(e.name),
+          (e.name === "TimerFire" || e.name === "ProxyMain::BeginMainFrame"),
       )
-      .sort((a, b) => (a as unknown as { ts: number }).ts - (b as unknown as { ts: number }).ts);
-    const t0 = (top[0] as unknown as { ts: number } | undefined)?.ts ?? 0;
+      .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+    const t0 = top[0]?.ts ?? 0;
     for (const e of top) {
-      const ts = ((e as unknown as { ts: number }).ts - t0) / 1000;
-      if (e.name !== "ProxyMain::BeginMainFrame" && e.name !== "TimerFire") continue;
       const data = (e.args as { data?: Record<string, unknown> } | undefined)?.data ?? {};
       console.log(
-        `  ${ts.toFixed(1).padStart(7)} ms  ${((e.dur ?? 0) / 1000).toFixed(2)}  ${e.name} ${String(data.functionName ?? data.url ?? "").slice(0, 60)}`,
+        `  ${(((e.ts ?? 0) - t0) / 1000).toFixed(1).padStart(7)} ms  ${((e.dur ?? 0) / 1000).toFixed(2)}  ${e.name} ${String(data.functionName ?? data.url ?? "").slice(0, 60)}`,
       );
     }
   }
